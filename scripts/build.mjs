@@ -1,0 +1,63 @@
+// Builds everything into dist/: the Node programs with tsc, each window's page scripts with esbuild,
+// and the static page files copied beside them.
+import { spawnSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(root, "dist");
+const strict = process.argv.includes("--strict");
+
+const tsc = spawnSync(
+  process.execPath,
+  [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.json"],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
+if (tsc.status !== 0 && strict) process.exit(tsc.status ?? 1);
+
+// Every `*.entry.ts` below ui/ is a browser bundle (a bridge or a page script).
+const entries = [];
+const walk = (dir) => {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p);
+    else if (name.endsWith(".entry.ts")) entries.push(p);
+  }
+};
+walk(join(root, "ui"));
+for (const entry of entries) {
+  const rel = relative(root, entry).replace(/\.entry\.ts$/, ".js");
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: join(dist, rel),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+}
+
+// Static page files (html, css, images, fonts) keep their place under dist/ui.
+const copyStatic = (from, to) => {
+  if (!existsSync(from)) return;
+  mkdirSync(to, { recursive: true });
+  cpSync(from, to, { recursive: true, filter: (src) => statSync(src).isDirectory() || !/\.ts$/.test(src) });
+};
+copyStatic(join(root, "ui"), join(dist, "ui"));
+
+for (const dir of ["xray_dev"]) {
+  const d = join(root, dir);
+  if (!existsSync(d)) continue;
+  for (const name of readdirSync(d)) if (name.startsWith("sing-box-")) chmodSync(join(d, name), 0o755);
+}
+console.log(
+  `build: ${entries.length} browser bundles, tsc ${tsc.status === 0 ? "clean" : "with type errors"}`,
+);

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
+# local proxy servers and interop tests), curl (tests), then the npm packages. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
+command -v curl >/dev/null 2>&1 || need+=(curl)
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update
+  $SUDO apt-get install -y --no-install-recommends "${need[@]}"
+fi
+npm ci --no-audit --no-fund
