@@ -1,5 +1,6 @@
-// Routing seam between the proxy runtime and the rule engine. The runtime asks `decide` for every
-// new connection; the rule engine (rules, rule sets, Clash mode) lives behind it.
+// Routing seam between the proxy runtime and the rule engine. The runtime builds one Router at
+// start (errors are start errors: a one-line message naming the field or file) and asks `decide`
+// for every new connection.
 
 export interface ConnMeta {
   network: "tcp" | "udp";
@@ -20,10 +21,23 @@ export type RouteDecision =
 
 export interface Router {
   decide(meta: ConnMeta, clashMode: string): RouteDecision;
+  /** Clash modes this configuration knows ("Rule" first), for GET /configs `mode-list`. */
+  modes(): string[];
+}
+
+export interface RouterOptions {
+  /** Working directory of the core; relative rule-set paths are resolved against it. */
+  baseDir: string;
 }
 
 /** Placeholder until the rule engine lands: everything goes to `route.final` or the first outbound. */
-export function createRouter(config: { route?: { final?: string }; outbounds?: { tag: string }[] }): Router {
+export function createRouter(
+  config: { route?: { final?: string }; outbounds?: { tag: string }[] },
+  _options: RouterOptions,
+): Router {
   const final = config.route?.final ?? config.outbounds?.[0]?.tag ?? "direct";
-  return { decide: () => ({ action: "route", outbound: final, rule: "final" }) };
+  return {
+    decide: () => ({ action: "route", outbound: final, rule: "final" }),
+    modes: () => ["Rule", "Global", "Direct"],
+  };
 }
