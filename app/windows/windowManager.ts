@@ -1,0 +1,279 @@
+// The two windows (login and main), what happens when their pages load, the window actions the
+// pages send, the tray, the reactions to a second start and to the dock, and the quit path.
+
+import { join } from "node:path";
+import type { MainIpc } from "../../ipc/typed.js";
+import type { Clock } from "../../platform/clock.js";
+import type { AppWindow, Platform, Tray } from "../../platform/types.js";
+
+export interface WindowManagerDeps {
+  platform: Platform;
+  ipc: MainIpc<AppWindow>;
+  clock: Clock;
+  /** Folder of the application's icons (app.ico, darwinlogo.png). */
+  iconDir: string;
+  isLoggedIn(): boolean;
+  /** Cached configuration record, or null after a logout. */
+  cachedConfig(): Record<string, unknown> | null;
+  cachedServerList(): unknown;
+  setCachedServerList(list: unknown): void;
+  cachedUserStatus(): unknown;
+  setCachedUserStatus(status: unknown): void;
+  readStoreRecord(name: string): Promise<string | null>;
+  writeJSONFile(data: unknown, name: string): void;
+  readJSONFile(name: string): unknown;
+  /** Hands announcements to the notice manager, which sends the ones not shown before. */
+  processNotices(notice: unknown): void;
+  /** Stops the core and restores the system proxy. */
+  engineCleanup(): Promise<void>;
+  stopScheduler(): void;
+  log?: (...args: unknown[]) => void;
+}
+
+const QUIT_DELAY_MS = 800;
+
+const isEmpty = (v: unknown) =>
+  v === null ||
+  v === undefined ||
+  (Array.isArray(v) && v.length === 0) ||
+  (typeof v === "object" && Object.keys(v as object).length === 0);
+
+export class WindowManager {
+  loginWindow: AppWindow | null = null;
+  mainWindow: AppWindow | null = null;
+  tray: Tray | null = null;
+  private quitting = false;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: WindowManagerDeps) {
+    this.log = deps.log ?? ((...a) => console.log(...a));
+  }
+
+  private alive(w: AppWindow | null): w is AppWindow {
+    return !!w && !w.isDestroyed();
+  }
+
+  /** The main window when open, else the login window when open, else none. */
+  openWindow(): AppWindow | null {
+    if (this.alive(this.mainWindow)) return this.mainWindow;
+    if (this.alive(this.loginWindow)) return this.loginWindow;
+    return null;
+  }
+
+  openMainWindow(): AppWindow | null {
+    return this.alive(this.mainWindow) ? this.mainWindow : null;
+  }
+
+  openLoginWindow(): AppWindow | null {
+    return this.alive(this.loginWindow) ? this.loginWindow : null;
+  }
+
+  /** Opens the login window. */
+  createWindow(): AppWindow {
+    const win = this.deps.platform.createWindow({
+      width: 1000,
+      height: 625,
+      frame: false,
+      resizable: true,
+      page: "login",
+      title: "TarVEX",
+    });
+    this.loginWindow = win;
+    win.onPageLoaded(() => this.onLoginPageLoaded(win));
+    return win;
+  }
+
+  /** Opens the main window; every call makes a new one. */
+  ShowMain_window(): AppWindow {
+    const win = this.deps.platform.createWindow({
+      width: 1000,
+      height: 625,
+      frame: false,
+      resizable: false,
+      fullscreenable: false,
+      icon: join(this.deps.iconDir, "app.ico"),
+      page: "main",
+      title: "TarVEX",
+    });
+    this.mainWindow = win;
+    win.onPageLoaded(() => void this.onMainPageLoaded(win));
+    return win;
+  }
+
+  private onLoginPageLoaded(win: AppWindow): void {
+    const config = this.deps.cachedConfig();
+    let lang = "zh";
+    if (config && typeof config.Language === "string" && config.Language) {
+      lang = config.Language;
+      this.log("[语言设置] 使用配置中的语言:", lang);
+    } else {
+      this.log("[语言设置] 未找到语言配置，使用默认中文");
+    }
+    try {
+      this.deps.writeJSONFile({ code: lang }, "lang");
+    } catch (e) {
+      this.log("[语言设置] 保存 lang.json 失败:", (e as Error).message);
+    }
+    this.deps.readJSONFile("en");
+    this.deps.readJSONFile("zh");
+    this.deps.ipc.notify(win, "language-changed");
+  }
+
+  private async onMainPageLoaded(win: AppWindow): Promise<void> {
+    const { deps } = this;
+    try {
+      let groups = deps.cachedServerList();
+      let status = deps.cachedUserStatus();
+      if (isEmpty(groups)) {
+        const text = await deps.readStoreRecord("serverlist");
+        groups = text ? JSON.parse(text) : {};
+        if (text) deps.setCachedServerList(groups);
+      }
+      if (isEmpty(status)) {
+        const text = await deps.readStoreRecord("userstatus");
+        status = text ? JSON.parse(text) : {};
+        deps.setCachedUserStatus(status);
+      }
+      deps.ipc.notify(win, "server-list", groups as never);
+      deps.ipc.notify(win, "user-status", status as never);
+      deps.ipc.notify(win, "version", deps.platform.getVersion());
+      const config = deps.cachedConfig();
+      if (config) deps.ipc.notify(win, "config", config as never);
+      deps.ipc.notify(win, "login-dialog", "登录成功！");
+      const notice = (status as { notice?: unknown } | null)?.notice;
+      if (notice) deps.processNotices(notice);
+    } catch (e) {
+      this.log("加载配置失败:", (e as Error).message);
+    }
+  }
+
+  /** Window action from the login page. */
+  loginWindowAction(action: string): void {
+    const win = this.openLoginWindow();
+    if (!win) return;
+    if (action === "min") {
+      win.hide();
+      this.log("[窗口操作] 登录窗口已隐藏到系统托盘");
+    } else {
+      win.close();
+    }
+  }
+
+  /** Window action from the main page: "min" hides, anything else cleans up and quits. */
+  async mainWindowAction(action: string): Promise<void> {
+    if (action === "min") {
+      this.openMainWindow()?.hide();
+      this.log("[窗口操作] 窗口已隐藏到系统托盘");
+      return;
+    }
+    try {
+      await this.deps.engineCleanup();
+    } catch (e) {
+      this.log("[应用退出] 清理时出错:", (e as Error).message);
+    }
+    this.deps.platform.quit();
+  }
+
+  private bringToFront(win: AppWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  createTray(): Tray {
+    const { platform } = this.deps;
+    const icon = join(this.deps.iconDir, platform.os === "darwin" ? "darwinlogo.png" : "app.ico");
+    const tray = platform.createTray(icon, "TARVEX");
+    tray.setToolTip("TARVEX");
+    tray.setContextMenu([
+      {
+        label: "显示主窗口",
+        click: () => {
+          const w = this.openWindow();
+          if (w) this.bringToFront(w);
+        },
+      },
+      { type: "separator" },
+      { label: "退出", click: () => platform.quit() },
+    ]);
+    tray.onClick(() => {
+      const w = this.openWindow();
+      if (w) {
+        if (w.isVisible()) {
+          if (w.isMinimized()) w.restore();
+          w.focus();
+        } else {
+          w.show();
+          w.focus();
+        }
+      }
+      this.log("[托盘] 点击托盘图标，显示窗口");
+    });
+    tray.onDoubleClick(() => {
+      const w = this.openWindow();
+      if (w) {
+        w.show();
+        w.focus();
+      }
+      this.log("[托盘] 双击托盘图标，显示窗口");
+    });
+    this.tray = tray;
+    return tray;
+  }
+
+  onSecondInstance(): void {
+    this.log("检测到第二个实例启动，聚焦到现有窗口");
+    const w = this.openWindow();
+    if (w) {
+      this.bringToFront(w);
+      return;
+    }
+    this.log("没有找到现有窗口，创建新窗口");
+    if (this.deps.isLoggedIn()) this.ShowMain_window();
+    else this.createWindow();
+  }
+
+  onActivate(): void {
+    const w = this.openWindow();
+    if (!w) {
+      this.createWindow();
+      return;
+    }
+    w.show();
+    w.focus();
+    this.log("[macOS] 点击 Dock 图标，显示窗口");
+  }
+
+  onWindowAllClosed(): void {
+    if (this.deps.platform.os !== "darwin") this.deps.platform.quit();
+  }
+
+  /** Holds every quit once: stop the refresh, clean up the engine, exit 0 after 800 ms. */
+  onBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.quitting) {
+      event.preventDefault();
+      return;
+    }
+    this.quitting = true;
+    event.preventDefault();
+    this.log("[应用退出] 开始清理代理设置...");
+    void this.runQuitPath();
+  }
+
+  private async runQuitPath(): Promise<void> {
+    try {
+      this.deps.stopScheduler();
+    } catch (e) {
+      this.log("[应用退出] 清理时出错:", (e as Error).message);
+    }
+    try {
+      await this.deps.engineCleanup();
+    } catch (e) {
+      this.log("[应用退出] 清理时出错:", (e as Error).message);
+    }
+    this.deps.clock.setTimeout(() => {
+      this.log("[应用退出] 清理完成，退出应用");
+      this.deps.platform.exit(0);
+    }, QUIT_DELAY_MS);
+  }
+}
