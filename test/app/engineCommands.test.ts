@@ -23,7 +23,10 @@ function setup(
     isSingBoxRunning: async () => engine.isStarted,
     testClashApi: async () => opts.clashOk ?? true,
     getCurrentClashMode: async () => "Rule",
-    setClashMode: async (m) => (calls.push(`clash(${m})`), opts.clashOk ?? true),
+    setClashMode: async (m) => {
+      calls.push(`clash(${m})`);
+      return opts.clashOk ?? true;
+    },
     selectNode: async (n) => {
       calls.push(`select(${n})`);
       if (n === "auto") throw new Error("HTTP 404: group not found");
@@ -81,7 +84,7 @@ test("the restart path: same mode while running, a TUN change, or a failed API s
     assert.ok(s.calls.includes(expectStop), JSON.stringify(s.calls));
     assert.ok(!s.calls.some((c) => c.startsWith("start")));
     assert.deepEqual(s.calls.at(-1), `setMode(${payload.enable_tun},${payload.mode})`);
-    assert.equal((s.notices.at(-1)?.payload as any).method, "restart");
+    assert.equal((s.notices.at(-1)!.payload as any).method, "restart");
     assert.equal(s.getConfig().enable_tun, payload.enable_tun);
   }
 });

@@ -142,7 +142,10 @@ test("setGlobalLoginStatus: only boolean true sets the flag, a notice only on ch
   const set = createSetGlobalLoginStatus({
     get: () => flag,
     set: (v) => void (flag = v),
-    notifyMainWindow: (v) => (ipc.notify(w, "login-status-changed", v), true),
+    notifyMainWindow: (v) => {
+      ipc.notify(w, "login-status-changed", v);
+      return true;
+    },
     log: () => {},
   });
   assert.equal(set("true"), false);
