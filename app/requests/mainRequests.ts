@@ -24,8 +24,8 @@ export interface MainRequestDeps {
   waitStoreReady(): Promise<void>;
   readStoreRecord(name: string): Promise<string | null>;
   saveConfig(config: Record<string, unknown>): Promise<void>;
-  readJSONFile(name: string): unknown;
-  writeJSONFile(data: unknown, name: string): void;
+  readJSONFile(name: string): unknown | Promise<unknown>;
+  writeJSONFile(data: unknown, name: string): void | Promise<void>;
   /** Asks the service for the node list (path `/nodelist`); null without a process-wide client. */
   requestNodeList: (() => Promise<unknown>) | null;
   manualUpdate(): Promise<void>;
@@ -105,7 +105,7 @@ export function registerMainRequests(deps: MainRequestDeps): void {
       const body = (await deps.requestNodeList()) as { data?: { user_status?: unknown } } | null;
       const userStatus = body?.data?.user_status;
       if (!userStatus || typeof userStatus !== "object") throw new Error("reply without user status");
-      deps.writeJSONFile(userStatus, "userstatus");
+      await deps.writeJSONFile(userStatus, "userstatus");
       return accountState(userStatus);
     } catch (e) {
       log("Failed to fetch account status:", (e as Error).message);
@@ -137,13 +137,13 @@ export function registerMainRequests(deps: MainRequestDeps): void {
     }
   });
 
-  ipc.handleCall("read-lang-file", () => {
-    const value = deps.readJSONFile("lang");
+  ipc.handleCall("read-lang-file", async () => {
+    const value = await deps.readJSONFile("lang");
     return value && typeof value === "object" ? (value as { code?: string }) : null;
   });
-  ipc.handleCall("read-language-pack", (code) => {
+  ipc.handleCall("read-language-pack", async (code) => {
     if (!isPlainFileName(code)) throw new Error(`Refused language pack name: ${code}`);
-    const pack = deps.readJSONFile(code);
+    const pack = await deps.readJSONFile(code);
     return pack && typeof pack === "object" ? (pack as Record<string, string>) : null;
   });
   ipc.handleCall("user-picture-exists", (relative) => {
@@ -158,10 +158,10 @@ export function registerMainRequests(deps: MainRequestDeps): void {
 
   ipc.handleSend("save-server-list", (list) => deps.writeJSONFile(list, "ServerList"));
 
-  ipc.handleSend("change-language", (lang) => {
+  ipc.handleSend("change-language", async (lang) => {
     try {
       log(`[主进程] 正在切换语言为: ${lang}`);
-      deps.writeJSONFile({ code: lang }, "lang");
+      await deps.writeJSONFile({ code: lang }, "lang");
       const config = deps.cachedConfig();
       if (config) {
         config.Language = lang;

@@ -20,8 +20,8 @@ export interface WindowManagerDeps {
   cachedUserStatus(): unknown;
   setCachedUserStatus(status: unknown): void;
   readStoreRecord(name: string): Promise<string | null>;
-  writeJSONFile(data: unknown, name: string): void;
-  readJSONFile(name: string): unknown;
+  writeJSONFile(data: unknown, name: string): void | Promise<void>;
+  readJSONFile(name: string): unknown | Promise<unknown>;
   /** Hands announcements to the notice manager, which sends the ones not shown before. */
   processNotices(notice: unknown): void;
   /** Stops the core and restores the system proxy. */
@@ -79,7 +79,7 @@ export class WindowManager {
       title: "TarVEX",
     });
     this.loginWindow = win;
-    win.onPageLoaded(() => this.onLoginPageLoaded(win));
+    win.onPageLoaded(() => void this.onLoginPageLoaded(win));
     return win;
   }
 
@@ -100,7 +100,7 @@ export class WindowManager {
     return win;
   }
 
-  private onLoginPageLoaded(win: AppWindow): void {
+  private async onLoginPageLoaded(win: AppWindow): Promise<void> {
     const config = this.deps.cachedConfig();
     let lang = "zh";
     if (config && typeof config.Language === "string" && config.Language) {
@@ -110,12 +110,12 @@ export class WindowManager {
       this.log("[语言设置] 未找到语言配置，使用默认中文");
     }
     try {
-      this.deps.writeJSONFile({ code: lang }, "lang");
+      await this.deps.writeJSONFile({ code: lang }, "lang");
     } catch (e) {
       this.log("[语言设置] 保存 lang.json 失败:", (e as Error).message);
     }
-    this.deps.readJSONFile("en");
-    this.deps.readJSONFile("zh");
+    await this.deps.readJSONFile("en");
+    await this.deps.readJSONFile("zh");
     this.deps.ipc.notify(win, "language-changed");
   }
 

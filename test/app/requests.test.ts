@@ -92,8 +92,9 @@ test("file reads for the windows stay inside the user-data folder", async () => 
   assert.equal(await c("user-picture-exists", "img/country/auto.png"), true);
   assert.equal(await c("user-picture-exists", "img/country/un.png"), false);
   for (const bad of ["../x.png", "img/../../etc/passwd", "/etc/passwd", "img//a.png", ".hidden"])
-    assert.throws(() => c("user-picture-exists", bad));
-  for (const bad of ["../en", "a/b", "..", ""]) assert.throws(() => c("read-language-pack", bad));
+    await assert.rejects(async () => c("user-picture-exists", bad));
+  for (const bad of ["../en", "a/b", "..", ""])
+    await assert.rejects(async () => c("read-language-pack", bad));
 });
 
 test("--lang= and --mode= give one save with both changes; invalid values change nothing", async () => {

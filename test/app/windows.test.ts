@@ -52,6 +52,7 @@ test("the login page is told zh without a configuration; the main page gets its 
   const s = setup();
   const login = s.wm.createWindow();
   (login as any).load();
+  await s.clock.advance(0);
   assert.deepEqual(s.files.lang, { code: "zh" });
   assert.deepEqual(
     s.notices.map((n) => n.name),
