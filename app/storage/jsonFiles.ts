@@ -1,0 +1,101 @@
+// JSON and text files in the user-data folder. A JSON file missing there is first copied from the
+// defaults folder; an existing copy is never refreshed from it. Failures are logged and become null
+// (reads) or nothing (writes): callers go on.
+
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, readFile as readText, writeFile as writeText } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { consoleLog, type Log } from "./log.js";
+import type { StorageDirs } from "./paths.js";
+
+// Names come from callers that may pass on a page's text (a language code): only a plain file name
+// may reach the file system, never a path.
+const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+const plainName = (name: string) => typeof name === "string" && PLAIN_NAME.test(name) && !name.includes("..");
+
+/** Parsed content of `{name}.json` in the user-data folder, copied from the defaults when missing. */
+export async function readJSONFile(dirs: StorageDirs, name: string, log: Log = consoleLog): Promise<unknown> {
+  if (!plainName(name)) {
+    log("Error reading JSON file:", `invalid file name ${JSON.stringify(name)}`);
+    return null;
+  }
+  const target = join(dirs.userData, `${name}.json`);
+  if (!existsSync(target)) {
+    try {
+      await mkdir(dirs.userData, { recursive: true });
+      await copyFile(join(dirs.defaults, `${name}.json`), target);
+      log(`File created at ${target}`);
+    } catch (e) {
+      log("Error creating file:", e);
+    }
+  }
+  try {
+    return JSON.parse(await readText(target, "utf8"));
+  } catch (e) {
+    log("Error reading JSON file:", e);
+    return null;
+  }
+}
+
+/** Writes `{name}.json` in the user-data folder with two-space indentation; never raises. */
+export async function writeJSONFile(
+  dirs: StorageDirs,
+  data: unknown,
+  name: string,
+  log: Log = consoleLog,
+): Promise<void> {
+  try {
+    if (!plainName(name)) throw new Error(`invalid file name ${JSON.stringify(name)}`);
+    await writeText(join(dirs.userData, `${name}.json`), JSON.stringify(data, null, 2), "utf8");
+  } catch (e) {
+    log("Error writing JSON file:", e);
+  }
+}
+
+/** Writes text to any path, creating its folders; never raises. */
+export async function writeFile(filePath: string, text: string, log: Log = consoleLog): Promise<void> {
+  try {
+    await mkdir(dirname(filePath), { recursive: true });
+    await writeText(filePath, text, "utf8");
+    log(`File written successfully: ${filePath}`);
+  } catch (e) {
+    log(`Error writing file to ${filePath}:`, e);
+  }
+}
+
+/** The UTF-8 text of a file, or null when it is missing or unreadable. */
+export async function readFile(filePath: string, log: Log = consoleLog): Promise<string | null> {
+  if (!existsSync(filePath)) {
+    log(`File does not exist: ${filePath}`);
+    return null;
+  }
+  try {
+    return await readText(filePath, "utf8");
+  } catch (e) {
+    log(`Error reading file ${filePath}:`, e);
+    return null;
+  }
+}
+
+/**
+ * `lang.json` for a window: the pages cannot write files, so the main process creates the file a
+ * window would create when it is missing ({"code":"en"}, compact) and answers its content.
+ */
+export async function readLangFile(
+  dirs: StorageDirs,
+  log: Log = consoleLog,
+): Promise<{ code?: string } | null> {
+  const target = join(dirs.userData, "lang.json");
+  if (!existsSync(target)) {
+    log("lang.json不存在，创建默认文件");
+    try {
+      await mkdir(dirs.userData, { recursive: true });
+      await writeText(target, JSON.stringify({ code: "en" }), "utf8");
+      log("已创建默认lang.json文件");
+    } catch (e) {
+      log("确保配置文件存在时出错:", e);
+    }
+  }
+  const content = await readJSONFile(dirs, "lang", log);
+  return typeof content === "object" && content !== null && !Array.isArray(content) ? content : null;
+}
