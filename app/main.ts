@@ -1,0 +1,398 @@
+// The main process's entry: wires the modules together in the order of start-up. It holds no logic
+// of its own; every step lives in the module it names.
+
+import { join } from "node:path";
+import { getDataObserver } from "../common/dataObserver.js";
+import type { ServerGroup, UserStatus } from "../common/records.js";
+import type { NoticeName } from "../ipc/schema.js";
+import { mainIpc } from "../ipc/typed.js";
+import { systemClock } from "../platform/clock.js";
+import { nodeCommandRunner } from "../platform/command.js";
+import { createPlatform } from "../platform/host.js";
+import type { AppWindow } from "../platform/types.js";
+import { buildSettings } from "./buildSettings.js";
+import { handleCommandLineArgs } from "./commandLine.js";
+import { getApiDomain } from "./config/apiDomain.js";
+import { parseCommandLineArgs } from "./config/channel.js";
+import { type ConfigRecord, DEFAULT_CONFIG } from "./config/defaultConfig.js";
+import { initializeConfig } from "./config/initializeConfig.js";
+import { EngineCommands } from "./engine/commands.js";
+import { SingboxConfigGenerator } from "./engine/configGenerator.js";
+import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutable.js";
+import { consoleLogger } from "./engine/logger.js";
+import { Xray } from "./engine/xray.js";
+import { getNotificationManager } from "./notices/notificationManager.js";
+import { registerMainRequests } from "./requests/mainRequests.js";
+import { createApiHttpHandler, serviceAddresses } from "./service/apiHttpHandler.js";
+import type { MainWindowSender } from "./service/dataDeps.js";
+import { DataScheduler } from "./service/dataScheduler.js";
+import { createInitialLoad } from "./service/initialLoad.js";
+import { createLoginDataHandler } from "./service/loginData.js";
+import { createMainApi } from "./service/mainApi.js";
+import { SessionLifecycle } from "./session/lifecycle.js";
+import { fillCacheFromLogin } from "./session/loginCache.js";
+import { createSetGlobalLoginStatus } from "./session/loginStatus.js";
+import { restoreSession } from "./session/restore.js";
+import { mainState as state } from "./state.js";
+import { initConfigManager } from "./storage/configManager.js";
+import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.js";
+import { storageDirsFrom } from "./storage/paths.js";
+import { createMainTokenReader } from "./storage/tokenReader.js";
+import { WindowManager } from "./windows/windowManager.js";
+
+const log = (...args: unknown[]) => console.log(...args);
+const clock = systemClock;
+const argv = process.argv;
+
+// --- module-load phase ---------------------------------------------------------------------------
+const platform = createPlatform();
+const store = initConfigManager(platform.getPath("userData"));
+const dirs = storageDirsFrom(platform);
+const appRoot = platform.getPath("appRoot");
+const ipc = mainIpc<AppWindow>(platform.ipc, {
+  onQuery: (kind) => log(`接收到渲染进程的同步消息: ${kind}`),
+});
+const observer = getDataObserver();
+const notices = getNotificationManager();
+const cache = () => state.userDataCache;
+const cachedConfig = () => cache().config as ConfigRecord | null;
+const saveConfigRecord = (config: ConfigRecord) => store.saveConfig("config", JSON.stringify(config));
+
+let windows: WindowManager;
+let session: SessionLifecycle;
+let engine: Xray | null = null;
+
+const readToken = createMainTokenReader({ store, state, clock });
+const setGlobalLoginStatus = createSetGlobalLoginStatus({
+  get: () => state.isUserLoggedIn,
+  set: (v) => state.setUserLoggedIn(v),
+  notifyMainWindow: (v) => {
+    const main = windows?.openMainWindow();
+    if (main) ipc.notify(main, "login-status-changed", v);
+    return !!main;
+  },
+});
+const api = createMainApi({
+  cachedConfig,
+  channelType: () => state.channelType,
+  readToken,
+  forceLogout: (report) => void session?.handleForceLogout(report),
+  loginFlag: { get: () => state.isUserLoggedIn, set: (v) => state.setUserLoggedIn(v) },
+});
+const sharedClient = () => (api.isApiInitialized() ? api.createApiInstance() : null);
+const sendToMain = ((name: NoticeName, payload: unknown) =>
+  (ipc.notify as (to: AppWindow | null, name: NoticeName, payload: unknown) => void)(
+    windows?.openMainWindow() ?? null,
+    name,
+    payload,
+  )) as MainWindowSender;
+
+const generator = new SingboxConfigGenerator({
+  store,
+  cachedConfig,
+  cachedServerList: () => cache().serverList as never,
+  tokenData: () => cache().tokenData,
+  documentsDir: () => platform.getPath("documents"),
+});
+const scheduler = new DataScheduler({
+  sharedClient,
+  store,
+  cache,
+  isLoggedIn: () => state.isUserLoggedIn,
+  send: sendToMain,
+  hasMainWindow: () => !!windows?.openMainWindow(),
+  notices: { processNotice: (n, send) => notices.processNotice(n, send) },
+  clock,
+});
+const processNotices = (notice: unknown) =>
+  notices.processNotice(notice, (list) => sendToMain("announcements", list as never));
+
+// The ready phase waits for this: the first window's language and the command line read the record.
+const configReady = initializeConfig({
+  store,
+  state,
+  getLocale: () => platform.getLocale(),
+  createApiInstance: () => api.createApiInstance(),
+});
+
+if (platform.os === "win32") {
+  process.env.ELECTRON_DISABLE_GPU = "1";
+  process.env.ANGLE_DEFAULT_PLATFORM = "swiftshader";
+  process.env.LIBGL_ALWAYS_SOFTWARE = "1";
+}
+platform.disableHardwareAcceleration();
+for (const sw of [
+  "disable-gpu",
+  "disable-gpu-compositing",
+  "disable-gpu-rasterization",
+  "disable-gpu-sandbox",
+  "disable-software-rasterizer",
+  "no-sandbox",
+  "disable-accelerated-2d-canvas",
+  "disable-accelerated-video-decode",
+  "disable-accelerated-video-encode",
+  "disable-accelerated-mjpeg-decode",
+  "disable-webgl",
+  "disable-webgl2",
+  "disable-3d-apis",
+  "disable-vulkan",
+])
+  platform.appendSwitch(sw);
+platform.appendSwitch("disable-features", "Vulkan,UseSkiaRenderer,VaapiVideoDecoder");
+platform.appendSwitch("use-gl", "swiftshader");
+platform.appendSwitch("use-angle", "swiftshader");
+if (platform.os === "win32") {
+  platform.appendSwitch("in-process-gpu");
+  try {
+    platform.setAppUserModelId("com.QUILLON");
+  } catch {}
+}
+
+try {
+  platform.onSuspend(() => {
+    log("[power] suspend -> stop data scheduler");
+    try {
+      scheduler.stop();
+    } catch (e) {
+      log("[power] stop failed:", (e as Error).message);
+    }
+  });
+  platform.onResume(() => {
+    log("[power] resume -> restart data scheduler in 5000ms");
+    clock.setTimeout(() => {
+      try {
+        scheduler.start();
+      } catch (e) {
+        log("[power] start failed:", (e as Error).message);
+      }
+    }, 5000);
+  });
+} catch (e) {
+  log("[power] register listeners failed:", (e as Error).message);
+}
+
+state.resetFlags();
+platform.appendSwitch("no-proxy-server");
+const gotLock = await platform.requestSingleInstanceLock();
+parseCommandLineArgs(argv, state);
+
+windows = new WindowManager({
+  platform,
+  ipc,
+  clock,
+  iconDir: join(appRoot, "assets", "icons"),
+  isLoggedIn: () => state.isUserLoggedIn,
+  cachedConfig,
+  cachedServerList: () => cache().serverList,
+  setCachedServerList: (list) => void (cache().serverList = list as ServerGroup[]),
+  cachedUserStatus: () => cache().userStatus,
+  setCachedUserStatus: (s) => void (cache().userStatus = s as UserStatus),
+  readStoreRecord: (name) => store.getConfig(name),
+  writeJSONFile: (data, name) => writeJSONFile(dirs, data, name),
+  readJSONFile: (name) => readJSONFile(dirs, name),
+  processNotices,
+  engineCleanup: async () => {
+    await engine?.cleanupOnExit();
+  },
+  stopScheduler: () => scheduler.stop(),
+});
+
+if (!gotLock) {
+  log("应用已在运行，退出当前实例");
+  platform.exit(0);
+} else {
+  platform.onSecondInstance(() => windows.onSecondInstance());
+  await platform.whenReady();
+  await ready();
+}
+
+// --- ready phase ---------------------------------------------------------------------------------
+async function ready(): Promise<void> {
+  await configReady;
+  const loggedIn = await restoreSession({ store, state, setGlobalLoginStatus, clock });
+  const initialLoad = createInitialLoad({
+    store,
+    cache,
+    observer,
+    sharedClient,
+    notices: { processNotice: (n, send) => notices.processNotice(n, send), reset: () => notices.reset() },
+    defaultConfig: () => ({ ...DEFAULT_CONFIG }),
+    writeSingboxConfig: (tag) => generator.writeSingboxConfigFile(tag),
+    clock,
+  });
+  if (loggedIn) {
+    try {
+      log("[主进程] 检测到用户已登录，打开主窗口");
+      windows.ShowMain_window();
+      void initialLoad(sharedClient(), sendToMain).catch((e: Error) =>
+        log("[主进程] 初始化过程中出错:", e.message),
+      );
+      log("[主进程] 启动数据定时更新任务");
+      scheduler.start();
+    } catch (e) {
+      log("[主进程] 初始化过程中出错:", (e as Error).message);
+      windows.createWindow();
+    }
+  } else {
+    log("[主进程] 用户未登录，打开登录窗口");
+    windows.createWindow();
+  }
+
+  registerMainRequests({
+    ipc,
+    userDataDir: dirs.userData,
+    defaultsDir: dirs.defaults,
+    builtInBackupUrls: buildSettings.backupApiUrls,
+    getApiDomain: () => getApiDomain(state),
+    lastLoginToken: () => state.lastLoginToken as Record<string, unknown> | null,
+    cachedUserStatus: () => cache().userStatus as Record<string, unknown> | null,
+    cachedConfig,
+    isLoggedIn: () => state.isUserLoggedIn,
+    setGlobalLoginStatus,
+    channelType: () => state.channelType,
+    storeIsReady: () => store.isReady,
+    waitStoreReady: () => store.dbReady,
+    readStoreRecord: (name) => store.getConfig(name),
+    saveConfig: saveConfigRecord,
+    readJSONFile: (name) => (name === "lang" ? readLangFile(dirs) : readJSONFile(dirs, name)),
+    writeJSONFile: (data, name) => writeJSONFile(dirs, data, name),
+    requestNodeList: api.isApiInitialized() ? () => api.createApiInstance().get("/nodelist") : null,
+    manualUpdate: () => scheduler.manualUpdate(),
+    mainWindow: () => windows.openMainWindow(),
+    loginWindow: () => windows.openLoginWindow(),
+    openExternal: (url) => platform.openExternal(url),
+  });
+
+  windows.createTray();
+
+  const engineDir =
+    buildSettings.engineDir ??
+    (platform.isPackaged ? join(platform.resourcesPath, "xray") : join(appRoot, "xray_dev"));
+  const exeName = await coreExecutableName(platform.os, platform.arch, nodeCommandRunner, consoleLogger);
+  if (!exeName) {
+    platform.exit(1);
+    return;
+  }
+  await prepareCoreExecutable(join(engineDir, exeName), platform.os).catch((e: Error) =>
+    log("[sing-box] 设置执行权限失败:", e.message),
+  );
+  const configDir = join(platform.getPath("documents"), "tarvex");
+  engine = new Xray(
+    join(engineDir, exeName),
+    join(configDir, "singConfig.json"),
+    join(engineDir, "setproxy.exe"),
+    {
+      os: platform.os,
+      runner: nodeCommandRunner,
+      clock,
+      userDataDir: dirs.userData,
+      generatedConfig: () => generator.generatedConfig,
+      cachedConfig,
+      notifyWindows: (message) => {
+        for (const w of [windows.openMainWindow(), windows.openLoginWindow()])
+          if (w) ipc.notify(w, "core-notification", message as never);
+      },
+      env: { TARVEX_NODE: process.execPath },
+    },
+  );
+  const theEngine = engine;
+  const commands = new EngineCommands({
+    os: platform.os,
+    runner: nodeCommandRunner,
+    getuid: () => process.getuid?.(),
+    clock,
+    ipc,
+    engine: theEngine,
+    generator,
+    mainWindow: () => windows.openMainWindow(),
+    loginWindow: () => windows.openLoginWindow(),
+    cachedConfig,
+    setCachedConfig: (c) => void (cache().config = c),
+    saveConfig: saveConfigRecord,
+    readStoredConfig: () => store.getConfig("config"),
+  });
+
+  const handleLoginSuccess = createLoginDataHandler({
+    store,
+    cache,
+    observer,
+    notices: { reset: () => notices.reset() },
+    writeSingboxConfig: (tag) => generator.writeSingboxConfigFile(tag),
+    clock,
+  });
+  session = new SessionLifecycle({
+    ipc,
+    clock,
+    setGlobalLoginStatus,
+    fillCacheFromLogin: (payload) => fillCacheFromLogin(state, payload, clock.now()),
+    clearSession: () => {
+      state.setLastLoginToken(null);
+      state.clearUserDataCache();
+    },
+    handleLoginSuccess: (payload) => handleLoginSuccess(payload as never),
+    resetNotices: () => notices.reset(),
+    processNotices,
+    startScheduler: () => scheduler.start(),
+    stopScheduler: () => scheduler.stop(),
+    saveRecord: (name, text) => store.saveConfig(name, text),
+    setCachedUserStatus: (s) => {
+      cache().userStatus = s as UserStatus;
+      cache().lastUpdateTime = clock.now();
+    },
+    isEngineRunning: () => theEngine.isStarted,
+    stopEngine: () => theEngine.stop(),
+    mainWindow: () => windows.openMainWindow(),
+    loginWindow: () => windows.openLoginWindow(),
+    openLoginWindow: () => windows.createWindow(),
+    openMainWindow: () => windows.ShowMain_window(),
+  });
+
+  const apiHttp = createApiHttpHandler({
+    allowedAddresses: () => serviceAddresses(cachedConfig()),
+  });
+  ipc.handleCall("api-http", (exchange) => apiHttp(exchange as never));
+
+  ipc.handleSend("login-window-action", (action) => windows.loginWindowAction(action));
+  ipc.handleSend("main-window-action", (action) => windows.mainWindowAction(action));
+  platform.onWindowAllClosed(() => windows.onWindowAllClosed());
+  platform.onBeforeQuit((event) => windows.onBeforeQuit(event));
+  platform.onActivate(() => windows.onActivate());
+
+  ipc.handleSend("login-success", (payload) => session.onLoginSuccess(payload));
+  ipc.handleSend("logout", () => session.logout());
+  ipc.handleSend("force-logout", (data) => {
+    log("[主进程] 收到来自渲染进程的强制登出事件");
+    return session.handleForceLogout(data);
+  });
+  ipc.handleSend("update-user-status", (status) => session.onUserStatusRefresh(status));
+
+  ipc.handleSend("connect-vpn", (_p, from) => commands.connect(from));
+  ipc.handleSend("disconnect-vpn", () => commands.disconnect());
+  ipc.handleSend("change-mode", (p, from) => commands.changeMode(p, from));
+  ipc.handleSend("select-node", (p, from) => commands.selectNode(p, from));
+  ipc.handleSend("check-for-update", () => log("[更新] 手动检查更新"));
+
+  for (const signal of ["SIGINT", "SIGTERM", ...(platform.os === "win32" ? ["SIGBREAK"] : [])] as const) {
+    process.on(signal, () => {
+      log(`[进程信号] 收到${signal}，正常退出...`);
+      platform.quit();
+    });
+  }
+
+  theEngine.on("connected", () => {
+    log("xray is connected");
+    ipc.notify(windows.openMainWindow(), "connected");
+  });
+  theEngine.on("disconnected", () => ipc.notify(windows.openMainWindow(), "disconnected"));
+  theEngine.on("connectFailed", (info?: { reason?: string; message?: string }) =>
+    ipc.notify(windows.openMainWindow(), "connect-failed", info),
+  );
+
+  await handleCommandLineArgs({
+    argv,
+    cachedConfig,
+    setCachedConfig: (c) => void (cache().config = c),
+    saveConfig: saveConfigRecord,
+    publishConfig: (c) => observer.update("config", c),
+  });
+}

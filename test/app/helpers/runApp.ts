@@ -1,0 +1,154 @@
+// Runs the real client (dist/app/main.js) as a child process with its own folders, headless, and
+// drives it from outside: its log lines, the host's control endpoint (tray, power events, window
+// state) and its store.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigManager } from "../../../app/storage/configManager.js";
+
+export const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+export const STORE_KEY = "tarvex-test-pass-phrase";
+
+export interface AppFolders {
+  dir: string;
+  userData: string;
+  documents: string;
+  controlFile: string;
+}
+
+export function makeFolders(): AppFolders {
+  const dir = mkdtempSync(join(tmpdir(), "tarvex-app-"));
+  const f = {
+    dir,
+    userData: join(dir, "user-data"),
+    documents: join(dir, "documents"),
+    controlFile: join(dir, "control.json"),
+  };
+  mkdirSync(f.userData, { recursive: true });
+  mkdirSync(f.documents, { recursive: true });
+  return f;
+}
+
+/** A store on the app's user-data folder with the test pass phrase (close it before the app starts). */
+export const storeOf = (f: AppFolders) => new ConfigManager(f.userData, () => STORE_KEY, { log: () => {} });
+
+export class RunningApp {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private waiters: { re: RegExp; resolve: (l: string) => void }[] = [];
+  private readonly child: ChildProcess;
+
+  constructor(
+    readonly folders: AppFolders,
+    args: string[] = [],
+    env: NodeJS.ProcessEnv = {},
+  ) {
+    this.child = spawn(process.execPath, [join(repoRoot, "dist/app/main.js"), ...args], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        TARVEX_USER_DATA: folders.userData,
+        TARVEX_DOCUMENTS: folders.documents,
+        TARVEX_CONTROL_FILE: folders.controlFile,
+        TARVEX_HEADLESS: "1",
+        CONFIG_ENCRYPTION_KEY: STORE_KEY,
+        LANG: "en_US.UTF-8",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const onData = (buf: Buffer) => {
+      for (const line of buf.toString().split("\n")) {
+        if (!line) continue;
+        this.lines.push(line);
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.re.test(line)) return true;
+          w.resolve(line);
+          return false;
+        });
+      }
+    };
+    this.child.stdout!.on("data", onData);
+    this.child.stderr!.on("data", onData);
+    this.exited = new Promise((r) => this.child.on("exit", (code) => r(code)));
+  }
+
+  get pid() {
+    return this.child.pid!;
+  }
+
+  /** Resolves with the first line (seen before or later) that matches. */
+  waitFor(re: RegExp, timeoutMs = 20_000): Promise<string> {
+    const seen = this.lines.find((l) => re.test(l));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(
+        () =>
+          reject(new Error(`timed out waiting for ${re}; last lines:\n${this.lines.slice(-15).join("\n")}`)),
+        timeoutMs,
+      );
+      this.waiters.push({ re, resolve: (l) => (clearTimeout(t), resolve(l)) });
+    });
+  }
+
+  count(re: RegExp): number {
+    return this.lines.filter((l) => re.test(l)).length;
+  }
+
+  private control(): { origin: string; token: string } {
+    return JSON.parse(readFileSync(this.folders.controlFile, "utf8"));
+  }
+
+  async controlReady(timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!existsSync(this.folders.controlFile)) {
+      if (Date.now() > end) throw new Error("control endpoint never appeared");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async state(): Promise<{
+    windows: { id: string; page: string; visible: boolean; minimized: boolean; destroyed: boolean }[];
+  }> {
+    await this.controlReady();
+    const { origin, token } = this.control();
+    const res = await fetch(`${origin}/__control/state`, { headers: { "x-tarvex-control": token } });
+    return (await res.json()) as never;
+  }
+
+  async post(path: string, body: unknown = {}): Promise<number> {
+    await this.controlReady();
+    const { origin, token } = this.control();
+    const res = await fetch(`${origin}/__control/${path}`, {
+      method: "POST",
+      headers: { "x-tarvex-control": token, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return res.status;
+  }
+
+  /** Open (not destroyed) windows by page name. */
+  async openPages(): Promise<string[]> {
+    return (await this.state()).windows.filter((w) => !w.destroyed).map((w) => w.page);
+  }
+
+  signal(sig: NodeJS.Signals) {
+    this.child.kill(sig);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGTERM");
+      const t = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+      await this.exited;
+      clearTimeout(t);
+    }
+  }
+}
+
+export function removeFolders(f: AppFolders) {
+  rmSync(f.dir, { recursive: true, force: true });
+}
