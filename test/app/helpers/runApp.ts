@@ -90,7 +90,13 @@ export class RunningApp {
           reject(new Error(`timed out waiting for ${re}; last lines:\n${this.lines.slice(-15).join("\n")}`)),
         timeoutMs,
       );
-      this.waiters.push({ re, resolve: (l) => (clearTimeout(t), resolve(l)) });
+      this.waiters.push({
+        re,
+        resolve: (l) => {
+          clearTimeout(t);
+          resolve(l);
+        },
+      });
     });
   }
 
