@@ -45,6 +45,19 @@ for (const entry of entries) {
   });
 }
 
+// The browser host's page runtime: injected into every window before its bridge; it defines
+// `__tarvexRuntime` inside the host's wrapper (platform/browser/initScript.ts).
+await esbuild.build({
+  entryPoints: [join(root, "platform/browser/page/runtime.ts")],
+  outfile: join(dist, "platform/browser/page/runtime.js"),
+  bundle: true,
+  format: "iife",
+  globalName: "__tarvexRuntime",
+  platform: "browser",
+  target: "chrome110",
+  logLevel: "warning",
+});
+
 // Static page files (html, css, images, fonts) keep their place under dist/ui.
 const copyStatic = (from, to) => {
   if (!existsSync(from)) return;
@@ -59,5 +72,5 @@ for (const dir of ["xray_dev"]) {
   for (const name of readdirSync(d)) if (name.startsWith("sing-box-")) chmodSync(join(d, name), 0o755);
 }
 console.log(
-  `build: ${entries.length} browser bundles, tsc ${tsc.status === 0 ? "clean" : "with type errors"}`,
+  `build: ${entries.length + 1} browser bundles, tsc ${tsc.status === 0 ? "clean" : "with type errors"}`,
 );

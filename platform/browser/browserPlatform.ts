@@ -1,0 +1,382 @@
+// The browser host: the platform on Linux and in tests. Pages are served on 127.0.0.1 and each
+// window is a page of one Chromium driven over the DevTools protocol. Messages travel over HTTP with
+// a token per window (./ipcRouter.ts); the tray is kept as state (./tray.ts); the single-instance lock
+// is a local socket in the user-data folder (./singleInstance.ts).
+//
+// Power events: this host has no source of suspend and resume; `simulatePowerEvent` (and the control
+// endpoint "power") raises them for tests.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { type CommandRunner, nodeCommandRunner } from "../command.js";
+import type { PathName, Platform, QuitEvent, Tray, WindowOptions } from "../types.js";
+import { type ChromiumSession, launchChromium } from "./chromium.js";
+import { type ControlTarget, controlRoute, type WindowState } from "./control.js";
+import {
+  chromiumExecutable,
+  debugPortFromEnv,
+  documentsPath,
+  findAppRoot,
+  localeFromEnv,
+  readVersion,
+  userDataPath,
+  wantsHeadless,
+} from "./environment.js";
+import { composeInitScript } from "./initScript.js";
+import { IpcRouter } from "./ipcRouter.js";
+import { openExternal } from "./openExternal.js";
+import { PageServer } from "./pageServer.js";
+import { acquireInstanceLock, type InstanceLock, instanceSocketPath } from "./singleInstance.js";
+import { HeadlessTray, type TrayAccess } from "./tray.js";
+import { BrowserWindow } from "./window.js";
+
+export interface BrowserHostOptions {
+  /** The application folder (holds package.json); found from this file by default. */
+  appRoot?: string;
+  /** Folder of the built pages: `{uiRoot}/{page}/index.html` and `{uiRoot}/{page}/bridge.js`. Default `{appRoot}/dist/ui`. */
+  uiRoot?: string;
+  /** The built page runtime. Default `{appRoot}/dist/platform/browser/page/runtime.js`. */
+  runtimeScript?: string;
+  /** Default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** The command line handed to the first instance by a second one. Default process.argv. */
+  argv?: readonly string[];
+  commands?: CommandRunner;
+  log?: (line: string) => void;
+  /** How `exit` ends the process. Default process.exit. */
+  exitProcess?: (code: number) => void;
+  /** Where to write the control endpoint's address and token; default TARVEX_CONTROL_FILE, else none. */
+  controlFile?: string;
+}
+
+// Cap on the orderly shutdown before `exit` ends the process anyway.
+const SHUTDOWN_LIMIT_MS = 3000;
+
+export class BrowserPlatform implements Platform {
+  readonly os = process.platform;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+  readonly ipc: IpcRouter;
+  readonly resourcesPath: string;
+  readonly headless: boolean;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appRoot: string;
+  private readonly uiRoot: string;
+  private readonly runtimeScript: string;
+  private readonly argv: readonly string[];
+  private readonly commands: CommandRunner;
+  private readonly log: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly controlFile: string | undefined;
+  private readonly server: PageServer;
+  private readonly version: string;
+
+  private readonly switches: [string, string?][] = [];
+  private readonly open = new Map<string, BrowserWindow>();
+  private nextWindowId = 1;
+  private chromium: Promise<ChromiumSession> | null = null;
+  private sparePage: Page | null = null;
+  private tray: HeadlessTray | null = null;
+  private lock: InstanceLock | null = null;
+  private ready: Promise<void> | null = null;
+  private exiting = false;
+  private shutdown: Promise<void> | null = null;
+
+  private readonly secondInstanceListeners: ((argv: string[]) => void)[] = [];
+  private readonly beforeQuitListeners: ((event: QuitEvent) => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly suspendListeners: (() => void)[] = [];
+  private readonly resumeListeners: (() => void)[] = [];
+
+  constructor(options: BrowserHostOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.appRoot = options.appRoot ?? findAppRoot();
+    this.uiRoot = options.uiRoot ?? join(this.appRoot, "dist", "ui");
+    this.runtimeScript =
+      options.runtimeScript ?? join(this.appRoot, "dist", "platform", "browser", "page", "runtime.js");
+    this.resourcesPath = this.appRoot;
+    this.argv = options.argv ?? process.argv;
+    this.commands = options.commands ?? nodeCommandRunner;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.controlFile = options.controlFile ?? (this.env.TARVEX_CONTROL_FILE || undefined);
+    this.headless = wantsHeadless(this.env);
+    this.version = readVersion(this.appRoot);
+    this.ipc = new IpcRouter(this.log);
+    this.server = new PageServer(this.uiRoot, this.log);
+    this.server.route("__ipc", (req, res, rest, search) => this.ipc.handle(req, res, rest, search));
+  }
+
+  // --- rendering switches -------------------------------------------------------------------
+
+  disableHardwareAcceleration(): void {
+    this.appendSwitch("disable-gpu");
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.chromium) this.log(`[浏览器宿主] Chromium 已启动，忽略开关 ${name}`);
+    else this.switches.push([name, value]);
+  }
+
+  setAppUserModelId(_id: string): void {}
+
+  // --- windows --------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions): BrowserWindow {
+    const win = new BrowserWindow(
+      String(this.nextWindowId++),
+      options,
+      randomBytes(32).toString("base64url"),
+      this.headless,
+      (w) => this.windowDestroyed(w),
+      this.log,
+    );
+    this.open.set(win.id, win);
+    this.ipc.register(win);
+    void this.openPage(win);
+    return win;
+  }
+
+  /** The open windows, in the order they were made. */
+  windows(): BrowserWindow[] {
+    return [...this.open.values()];
+  }
+
+  /** The address of the host's pages (http://127.0.0.1:port); valid once ready. */
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  private async openPage(win: BrowserWindow): Promise<void> {
+    try {
+      await this.whenReady();
+      const session = await this.browser();
+      const [runtime, bridge] = await Promise.all([
+        readFile(this.runtimeScript, "utf8"),
+        readFile(join(this.uiRoot, win.page, "bridge.js"), "utf8").catch(() => {
+          this.log(`[浏览器宿主] 窗口 ${win.page} 没有 bridge.js，页面将无法与主进程通信`);
+          return "";
+        }),
+      ]);
+      if (win.isDestroyed()) return;
+      const page = this.sparePage ?? (await session.context.newPage());
+      this.sparePage = null;
+      const origin = this.server.origin;
+      const script = composeInitScript({ runtime, bridge, token: win.token, origin });
+      await win.attach(page, script, `${origin}/${win.page}/index.html`);
+    } catch (e) {
+      if (win.isDestroyed()) return;
+      this.log(`[浏览器宿主] 无法打开窗口 ${win.page}: ${(e as Error)?.message ?? e}`);
+      win.markDestroyed();
+    }
+  }
+
+  private browser(): Promise<ChromiumSession> {
+    this.chromium ??= (async () => {
+      const debug = debugPortFromEnv(this.env);
+      if (debug.invalid) this.log(`[浏览器宿主] TARVEX_DEBUG_PORT 无效，已忽略: ${debug.invalid}`);
+      const session = await launchChromium({
+        executablePath: chromiumExecutable(this.env),
+        headless: this.headless,
+        switches: this.switches,
+        isRoot: process.getuid?.() === 0,
+        debugPort: debug.port,
+      });
+      // The profile's first blank page becomes the first window.
+      this.sparePage = session.context.pages().find((p) => p.url() === "about:blank") ?? null;
+      session.context.on("close", () => {
+        for (const win of this.windows()) win.markDestroyed();
+      });
+      return session;
+    })();
+    return this.chromium;
+  }
+
+  private windowDestroyed(win: BrowserWindow): void {
+    this.ipc.unregister(win);
+    this.open.delete(win.id);
+    if (this.open.size > 0 || this.exiting) return;
+    // As on the desktop shell: without a listener, closing the last window quits.
+    if (this.allClosedListeners.length === 0) this.quit();
+    else this.emit(this.allClosedListeners, "window-all-closed");
+  }
+
+  // --- tray -----------------------------------------------------------------------------------
+
+  createTray(iconPath: string, tooltip: string): Tray {
+    this.tray?.destroy();
+    this.tray = new HeadlessTray(iconPath, tooltip, this.log);
+    this.log("[浏览器宿主] 没有系统托盘，托盘菜单只能经由测试接口使用");
+    return this.tray;
+  }
+
+  /** The tray as a user would use it (null before `createTray`). */
+  trayForTesting(): TrayAccess | null {
+    return this.tray;
+  }
+
+  // --- single instance ------------------------------------------------------------------------
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.acquired;
+    const userData = this.getPath("userData");
+    try {
+      mkdirSync(userData, { recursive: true });
+      this.lock = await acquireInstanceLock(instanceSocketPath(userData), this.argv, (argv) => {
+        for (const listener of [...this.secondInstanceListeners])
+          this.guard("second-instance", () => listener(argv));
+      });
+    } catch (e) {
+      // Better one instance too many than a program that cannot start.
+      this.log(`[浏览器宿主] 单实例锁不可用，继续运行: ${(e as Error)?.message ?? e}`);
+      return true;
+    }
+    return this.lock.acquired;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  // --- lifecycle ------------------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      mkdirSync(this.getPath("userData"), { recursive: true });
+      if (this.controlFile) {
+        const token = randomBytes(32).toString("base64url");
+        this.server.route("__control", controlRoute(token, this.controlTarget()));
+        await this.server.listen();
+        writeFileSync(
+          this.controlFile,
+          JSON.stringify({ origin: this.server.origin, token, pid: process.pid }),
+          {
+            mode: 0o600,
+          },
+        );
+      } else {
+        await this.server.listen();
+      }
+    })();
+    return this.ready;
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onActivate(_listener: () => void): void {}
+
+  quit(): void {
+    if (this.exiting) return;
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => void (prevented = true) };
+    for (const listener of [...this.beforeQuitListeners]) this.guard("before-quit", () => listener(event));
+    if (!prevented) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    const cap = setTimeout(() => this.exitProcess(code), SHUTDOWN_LIMIT_MS);
+    void this.close().finally(() => {
+      clearTimeout(cap);
+      this.exitProcess(code);
+    });
+  }
+
+  /** Closes windows, Chromium, the server and the lock without ending the process (tests use it). */
+  close(): Promise<void> {
+    this.exiting = true;
+    this.shutdown ??= (async () => {
+      for (const win of this.windows()) win.markDestroyed();
+      this.tray?.destroy();
+      const session = this.chromium ? await this.chromium.catch(() => null) : null;
+      await Promise.all([session?.close(), this.server.close(), this.lock?.release()]);
+      if (this.controlFile) rmSync(this.controlFile, { force: true });
+    })();
+    return this.shutdown;
+  }
+
+  // --- paths and facts ------------------------------------------------------------------------
+
+  getPath(name: PathName): string {
+    switch (name) {
+      case "userData":
+        return userDataPath(this.env);
+      case "documents":
+        return documentsPath(this.env);
+      case "temp":
+        return tmpdir();
+      case "appRoot":
+        return this.appRoot;
+    }
+  }
+
+  getLocale(): string {
+    return localeFromEnv(this.env);
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  // --- power ----------------------------------------------------------------------------------
+
+  onSuspend(listener: () => void): void {
+    this.suspendListeners.push(listener);
+  }
+
+  onResume(listener: () => void): void {
+    this.resumeListeners.push(listener);
+  }
+
+  /** Raises a power event; this host has no other source of them. */
+  simulatePowerEvent(event: "suspend" | "resume"): void {
+    this.emit(event === "suspend" ? this.suspendListeners : this.resumeListeners, event);
+  }
+
+  // --- system browser -------------------------------------------------------------------------
+
+  openExternal(url: string): Promise<boolean> {
+    return openExternal(url, this.commands, this.log, this.os);
+  }
+
+  // --- helpers --------------------------------------------------------------------------------
+
+  private controlTarget(): ControlTarget {
+    return {
+      tray: () => this.tray,
+      emitPower: (event) => this.simulatePowerEvent(event),
+      windows: (): WindowState[] =>
+        this.windows().map((w) => ({
+          id: w.id,
+          page: w.page,
+          visible: w.isVisible(),
+          minimized: w.isMinimized(),
+          destroyed: w.isDestroyed(),
+          loads: w.loadCount,
+        })),
+    };
+  }
+
+  private emit(listeners: (() => void)[], what: string): void {
+    for (const listener of [...listeners]) this.guard(what, listener);
+  }
+
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(`[浏览器宿主] ${what} 回调出错: ${(e as Error)?.message ?? e}`);
+    }
+  }
+}
