@@ -1,0 +1,74 @@
+// The configuration of the local proxy server: one inbound per listed server that it can carry
+// (VLESS or VMess, plain TCP or WebSocket, on 127.0.0.1), every usable account as a client, and
+// the statistics API through which the service reads each account's traffic.
+import type { ServerRecord } from "../servers.js";
+
+export interface InboundPlan {
+  inbounds: object[];
+  /** Servers left out, with the reason, for the operator. */
+  skipped: { tag: string; reason: string }[];
+}
+
+/** The name v2ray reports an account's traffic under. */
+export const statsName = (userId: number) => `user-${userId}`;
+
+export function planInbounds(servers: ServerRecord[], users: { id: number; uuid: string }[]): InboundPlan {
+  const inbounds: object[] = [];
+  const skipped: InboundPlan["skipped"] = [];
+  const ports = new Set<number>();
+  const clients = (extra: object) =>
+    users.map((u) => ({ id: u.uuid, email: statsName(u.id), level: 0, ...extra }));
+  for (const s of servers) {
+    if (s.v2_tls === "tls")
+      skipped.push({ tag: s.tag, reason: "TLS needs a certificate the local proxy does not have" });
+    else if (s.flow)
+      skipped.push({ tag: s.tag, reason: `flow "${s.flow}" is not supported by the local proxy` });
+    else if (ports.has(s.port)) skipped.push({ tag: s.tag, reason: `port ${s.port} is already served` });
+    else {
+      ports.add(s.port);
+      inbounds.push({
+        tag: s.tag,
+        listen: "127.0.0.1",
+        port: s.port,
+        protocol: s.type,
+        settings:
+          s.type === "vless"
+            ? { clients: clients({}), decryption: "none" }
+            : { clients: clients({ alterId: 0 }) },
+        streamSettings:
+          s.v2_net === "ws" ? { network: "ws", wsSettings: { path: s.v2_path || "/" } } : { network: "tcp" },
+      });
+    }
+  }
+  return { inbounds, skipped };
+}
+
+export const v2rayConfig = (inbounds: object[], apiPort: number) => ({
+  log: { loglevel: "warning", access: "none" },
+  stats: {},
+  api: { tag: "api", services: ["StatsService"] },
+  policy: { levels: { "0": { statsUserUplink: true, statsUserDownlink: true } } },
+  inbounds: [
+    ...inbounds,
+    {
+      tag: "api",
+      listen: "127.0.0.1",
+      port: apiPort,
+      protocol: "dokodemo-door",
+      settings: { address: "127.0.0.1" },
+    },
+  ],
+  outbounds: [{ tag: "direct", protocol: "freedom", settings: {} }],
+  routing: { rules: [{ type: "field", inboundTag: ["api"], outboundTag: "api" }] },
+});
+
+/** Bytes per account id from the statistics query's text answer. */
+export function parseUserTraffic(text: string): Map<number, number> {
+  const bytes = new Map<number, number>();
+  const re = /name:\s*"user>>>user-(\d+)>>>traffic>>>(?:up|down)link"\s*value:\s*(\d+)/g;
+  for (const m of text.matchAll(re)) {
+    const id = Number(m[1]);
+    bytes.set(id, (bytes.get(id) ?? 0) + Number(m[2]));
+  }
+  return bytes;
+}

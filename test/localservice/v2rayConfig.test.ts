@@ -1,0 +1,73 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { parseUserTraffic, planInbounds } from "../../localservice/proxy/v2rayConfig.js";
+import type { ServerRecord } from "../../localservice/servers.js";
+
+const server = (over: Partial<ServerRecord>): ServerRecord => ({
+  name: "n",
+  tag: "t",
+  type: "vless",
+  host: "127.0.0.1",
+  port: 1000,
+  level: 1,
+  ...over,
+});
+
+test("inbounds: what the local proxy can carry, and why the rest is left out", () => {
+  const users = [{ id: 7, uuid: "11111111-2222-3333-4444-555555555555" }];
+  const plan = planInbounds(
+    [
+      server({ tag: "vless-tcp", port: 1001 }),
+      server({ tag: "vmess-ws", type: "vmess", port: 1002, v2_net: "ws", v2_path: "/p" }),
+      server({ tag: "tls", port: 1003, v2_tls: "tls" }),
+      server({ tag: "vision", port: 1004, flow: "xtls-rprx-vision" }),
+      server({ tag: "same-port", port: 1001 }),
+    ],
+    users,
+  );
+  assert.deepEqual(
+    plan.inbounds.map((i: any) => [i.tag, i.protocol, i.listen, i.streamSettings.network]),
+    [
+      ["vless-tcp", "vless", "127.0.0.1", "tcp"],
+      ["vmess-ws", "vmess", "127.0.0.1", "ws"],
+    ],
+  );
+  const [vless, vmess] = plan.inbounds as any[];
+  assert.deepEqual(vless.settings, {
+    clients: [{ id: users[0]!.uuid, email: "user-7", level: 0 }],
+    decryption: "none",
+  });
+  assert.equal(vmess.settings.clients[0].alterId, 0);
+  assert.equal(vmess.streamSettings.wsSettings.path, "/p");
+  assert.deepEqual(
+    plan.skipped.map((s) => s.tag),
+    ["tls", "vision", "same-port"],
+  );
+});
+
+test("traffic is summed per account from the statistics answer", () => {
+  const answer = `stat: <
+  name: "user>>>user-3>>>traffic>>>uplink"
+  value: 120
+>
+stat: <
+  name: "user>>>user-3>>>traffic>>>downlink"
+  value: 4000
+>
+stat: <
+  name: "user>>>user-12>>>traffic>>>downlink"
+  value: 5
+>
+stat: <
+  name: "inbound>>>api>>>traffic>>>downlink"
+  value: 999
+>`;
+  assert.deepEqual(
+    [...parseUserTraffic(answer)],
+    [
+      [3, 4120],
+      [12, 5],
+    ],
+  );
+  assert.equal(parseUserTraffic("").size, 0);
+});
