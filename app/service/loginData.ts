@@ -1,0 +1,140 @@
+// The login handling: right after a login or registration, the login result is stored, its server
+// list and user status stored, published and cached, the configuration record takes the service's
+// addresses, and the sing-box configuration file is written for the selected server.
+
+import type { DataObserver } from "../../common/dataObserver.js";
+import {
+  isObject,
+  type LoginResult,
+  type Notice,
+  type ServerGroup,
+  type UserStatus,
+} from "../../common/records.js";
+import type { Clock } from "../../platform/clock.js";
+import type { ConfigRecord } from "../config/defaultConfig.js";
+import {
+  configDefaults,
+  errorText,
+  type Log,
+  type NoticeManager,
+  noticeList,
+  type RecordStore,
+  type ServiceCache,
+  withoutNotice,
+} from "./dataDeps.js";
+
+export interface LoginDataDeps {
+  store: RecordStore;
+  cache(): ServiceCache;
+  observer: DataObserver;
+  notices: Pick<NoticeManager, "reset">;
+  writeSingboxConfig(selectedTag: string): Promise<unknown>;
+  clock: Pick<Clock, "sleep">;
+  log?: Log;
+}
+
+export interface LoginDataResult {
+  config: ConfigRecord;
+  notice: Notice[] | undefined;
+}
+
+const SERVERLIST_RETRY_MS = 1000;
+
+/** The configuration record a login starts from when none is stored: the first ten default fields, in English. */
+export const loginDefaultConfig = (): ConfigRecord => ({
+  ...configDefaults([
+    "enable_tun",
+    "mode",
+    "GroupType",
+    "setdefault",
+    "selected",
+    "selected_tag",
+    "icon",
+    "Language",
+    "latest_api_url",
+    "backup_api_url",
+  ]),
+  Language: "en",
+});
+
+class StepFailure extends Error {}
+
+export function createLoginDataHandler(deps: LoginDataDeps) {
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const { store, observer } = deps;
+  const step = async <T>(text: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      log(text, errorText(e));
+      throw new StepFailure(text);
+    }
+  };
+
+  async function loadConfig(): Promise<ConfigRecord> {
+    const text = await store.getConfig("config");
+    if (text !== null) {
+      const parsed = JSON.parse(text) as unknown;
+      if (!isObject(parsed)) throw new Error("配置记录不是对象");
+      return parsed as ConfigRecord;
+    }
+    const config = loginDefaultConfig();
+    await store.saveConfig("config", JSON.stringify(config));
+    return config;
+  }
+
+  async function writeSingbox(tag: string) {
+    let list = await store.getConfig("serverlist").catch(() => null);
+    if (list === null) {
+      log("警告: 未能验证服务器列表已保存，等待1秒后重试...");
+      await deps.clock.sleep(SERVERLIST_RETRY_MS);
+      list = await store.getConfig("serverlist").catch(() => null);
+    }
+    if (list === null) {
+      log("无法读取服务器列表，请重新登录");
+      return;
+    }
+    try {
+      await deps.writeSingboxConfig(tag);
+    } catch (e) {
+      log("[登录处理] 写入sing-box配置失败:", errorText(e));
+    }
+  }
+
+  /** The login result as the login window sent it. Never fails: a failure gives `config` {} and no notices. */
+  return async function handleLoginSuccess(payload: unknown): Promise<LoginDataResult> {
+    try {
+      await store.saveConfig("user", JSON.stringify(payload));
+      const result = (isObject(payload) ? payload : {}) as LoginResult;
+      if (!isObject(result.userstatus)) throw new Error("登录结果缺少 userstatus");
+      const status = result.userstatus as UserStatus;
+      const groups = (Array.isArray(result.nodelist) ? result.nodelist : []) as ServerGroup[];
+      const copy = withoutNotice(status);
+      await step("保存用户数据到数据库失败，无法继续处理登录", async () => {
+        await store.saveConfig("userstatus", JSON.stringify(copy));
+        await store.saveConfig("serverlist", JSON.stringify(groups));
+      });
+      observer.update("serverList", groups);
+      observer.update("userStatus", copy);
+
+      const config = await step("配置加载失败，无法继续处理登录", loadConfig);
+      const cache = deps.cache();
+      cache.config = config;
+      cache.serverList = groups;
+      cache.userStatus = status;
+      // Only an address the service actually sent replaces the stored one.
+      if (status.latest_api_domain) config.latest_api_url = status.latest_api_domain;
+      if (status.backup_domain) config.backup_api_url = status.backup_domain;
+      await store.saveConfig("config", JSON.stringify(config));
+      observer.update("config", config);
+
+      if (config.selected_tag) await writeSingbox(String(config.selected_tag));
+      deps.notices.reset();
+      log("[登录处理] 登录数据处理完成");
+      return { config, notice: noticeList(status.notice) };
+    } catch (e) {
+      if (!(e instanceof StepFailure)) log("[登录处理] 处理登录数据失败:", errorText(e));
+      return { config: {}, notice: undefined };
+    }
+  };
+}
