@@ -93,6 +93,8 @@ const generator = new SingboxConfigGenerator({
   cachedServerList: () => cache().serverList as never,
   tokenData: () => cache().tokenData,
   documentsDir: () => platform.getPath("documents"),
+  webPort: buildSettings.webProxyPort,
+  clashApiAddr: buildSettings.clashApiAddr,
 });
 const scheduler = new DataScheduler({
   sharedClient,
@@ -293,6 +295,8 @@ async function ready(): Promise<void> {
           if (w) ipc.notify(w, "core-notification", message as never);
       },
       env: { TARVEX_NODE: process.execPath },
+      proxyServer: `http://127.0.0.1:${buildSettings.webProxyPort}`,
+      statusAddr: buildSettings.clashApiAddr,
     },
   );
   const theEngine = engine;

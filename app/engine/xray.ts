@@ -81,6 +81,8 @@ export class Xray extends EventEmitter {
   private readonly notifications: ClashNotifications;
   private readonly proxy: SystemProxy;
   private notificationsTimer: TimerHandle | null = null;
+  /** Clash API settings of the configuration the running core was started with. */
+  private runningClashApi: { external_controller?: string; secret?: string } | undefined;
 
   constructor(singboxPath: string, configFilePath: string, setproxyPath: string, deps: XrayDeps) {
     super();
@@ -91,7 +93,9 @@ export class Xray extends EventEmitter {
     this.deps = deps;
     this.log = deps.log ?? consoleLogger;
     this.clash = new ClashApiClient({
-      currentSettings: () => deps.generatedConfig()?.experimental?.clash_api,
+      // A running core answers with the secret of the configuration it was started with; a
+      // configuration generated since (a server selection) carries a new one.
+      currentSettings: () => this.runningClashApi ?? deps.generatedConfig()?.experimental?.clash_api,
       clock: deps.clock,
       log: this.log,
       onNodeSwitched: (name) => this.emit("node-switched", name),
@@ -157,6 +161,7 @@ export class Xray extends EventEmitter {
       await waitForStart(child, this.deps.clock, this.deps.startTimeoutMs ?? START_TIMEOUT_MS);
 
       this.singboxProcess = child;
+      this.runningClashApi = config.experimental?.clash_api;
       this.isStarted = true;
       this.currentMode = isTunMode ? "tun" : "web";
       this.emit("connected");
@@ -242,6 +247,7 @@ export class Xray extends EventEmitter {
   /** The running core quit without a stop: report it and undo what the start did. */
   private async onCoreQuit(webStart: boolean): Promise<void> {
     this.singboxProcess = null;
+    this.runningClashApi = undefined;
     this.isStarted = false;
     this.cancelNotificationsTimer();
     this.disconnectClashNotifications(true);
@@ -274,6 +280,7 @@ export class Xray extends EventEmitter {
         log.log("正在停止sing-box进程...");
         // Dropped first, so that its exit is not taken for a core that quit on its own.
         this.singboxProcess = null;
+        this.runningClashApi = undefined;
         try {
           await terminateCore(child, this.deps.clock, STOP_GRACE_MS);
         } catch (e) {
