@@ -1,0 +1,136 @@
+// Language packs and the page translator in the login window: the pack the main process names, a
+// missing pack or lang.json, keys one pack lacks, re-translation on the language notice.
+
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Harness, type LoginPage, ROOT } from "./harness.js";
+
+let harness: Harness;
+const pages: LoginPage[] = [];
+
+before(async () => {
+  harness = await Harness.start();
+});
+after(async () => {
+  for (const p of pages) await p.close();
+  await harness?.close();
+});
+
+const open = async (main: Parameters<Harness["open"]>[0]) => {
+  const login = await harness.open(main);
+  pages.push(login);
+  return login;
+};
+
+const text = (login: LoginPage, selector: string) => login.page.textContent(selector);
+const placeholder = (login: LoginPage, selector: string) => login.page.getAttribute(selector, "placeholder");
+const waitForText = (login: LoginPage, selector: string, expected: string) =>
+  login.page.waitForFunction(([s, e]) => document.querySelector(s)?.textContent === e, [
+    selector,
+    expected,
+  ] as const);
+
+describe("language packs", () => {
+  test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
+    const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
+    const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
+    assert.equal(en.length, 100);
+    assert.equal(zh.length, 98);
+    assert.deepEqual(
+      zh,
+      en.filter((k) => k !== "Exit" && k !== "Total"),
+    );
+    assert.deepEqual(en.slice(0, 3), ["TarVEX", "MOST_STABLE_CLOUD", "Wellcome_to"]);
+    assert.deepEqual(en.slice(-2), ["Sending", "Submit_reset"]);
+  });
+});
+
+describe("page translator", () => {
+  test("the page shows the pack that lang.json names, contents and placeholders", async () => {
+    const login = await open({ main: { lang: { code: "zh" } } });
+    await waitForText(login, "#welcome_title", "塔维加速");
+    assert.equal(await text(login, "#LoginOpener"), "登录");
+    assert.equal(await placeholder(login, "#LoginEmail"), "请输入邮箱");
+    assert.equal(await text(login, "#action"), "知道了");
+  });
+
+  test("a missing pack leaves the built-in texts; a missing lang.json means English", async () => {
+    const noPack = await open({ main: { lang: { code: "zh" }, packs: { en: undefined } } });
+    const noLang = await open({ main: { lang: null } });
+    await waitForText(
+      noLang,
+      '[dcode="Help_you_quickly"]',
+      "Get online quickly and securely, wherever you are",
+    );
+    await noPack.page.waitForTimeout(300);
+    assert.equal(await text(noPack, "#welcome_title"), "TarVEX");
+    assert.equal(await text(noPack, "#LoginOpener"), "Login");
+    assert.ok(
+      noPack.logs.some(
+        (l) => l === "Language Manager: Translation file not found at /home/user/.config/Tarvex/zh.json",
+      ),
+    );
+    assert.ok(noLang.logs.includes("Language Manager: lang.json not found, defaulting to 'en'"));
+  });
+
+  test("the language notice re-translates the open window; keys the pack lacks stay as they are", async () => {
+    const login = await open({});
+    await waitForText(login, "#LoginOpener", "Login");
+    await login.page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        '<span id="exit" dcode="Exit">Quit</span><span id="auto" dcode="AutoNode">Auto</span>',
+      );
+    });
+    login.main.lang = { code: "zh" };
+    await login.notify("language-changed");
+    await waitForText(login, "#LoginOpener", "登录");
+    assert.equal(await placeholder(login, "#ResetPassword"), "新密码（至少6位）");
+    assert.equal(await text(login, "#exit"), "Quit");
+    assert.equal(await text(login, "#auto"), "Auto");
+
+    login.main.lang = { code: "en" };
+    await login.notify("language-changed");
+    await waitForText(login, "#exit", "EXIT");
+    assert.equal(await text(login, "#LoginOpener"), "Login");
+  });
+
+  test("two language notices in a row each reload the pack", async () => {
+    const login = await open({});
+    await waitForText(login, "#LoginOpener", "Login");
+    const packReads = () => login.calls.filter((c) => c.channel === "read-language-pack").length;
+    const before = packReads();
+    await login.notify("language-changed");
+    await login.notify("language-changed");
+    await login.page.waitForTimeout(300);
+    assert.equal(packReads() - before, 2);
+  });
+
+  test("pack markup is rendered, scripts in it are not", async () => {
+    const en = JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"));
+    en[0].Help_you_quickly = 'Fast<br>and <em>secure</em><img src="x" onerror="document.title=\'owned\'">';
+    const login = await open({ main: { packs: { en } } });
+    await login.page.waitForFunction(() => document.querySelector('[dcode="Help_you_quickly"] em'));
+    const html = await login.page.innerHTML('[dcode="Help_you_quickly"]');
+    assert.match(html, /^Fast<br>and <em>secure<\/em><img src="x">$/);
+    assert.equal(await login.page.title(), "TarVEX");
+  });
+
+  test("several view switches within 100 ms translate the page once", async () => {
+    const login = await open({});
+    await waitForText(login, "#LoginOpener", "Login");
+    const writes = await login.page.evaluate(async () => {
+      let count = 0;
+      const target = document.getElementById("login_title")!;
+      new MutationObserver((records) => void (count += records.length)).observe(target, { childList: true });
+      document.getElementById("LoginOpener")!.click();
+      document.querySelector<HTMLElement>("#login .go_register")!.click();
+      document.querySelector<HTMLElement>("#register .gotologin")!.click();
+      await new Promise((r) => setTimeout(r, 300));
+      return count;
+    });
+    assert.equal(writes, 1);
+  });
+});
