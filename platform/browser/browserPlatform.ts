@@ -201,9 +201,14 @@ export class BrowserPlatform implements Platform {
     this.ipc.unregister(win);
     this.open.delete(win.id);
     if (this.open.size > 0 || this.exiting) return;
-    // As on the desktop shell: without a listener, closing the last window quits.
-    if (this.allClosedListeners.length === 0) this.quit();
-    else this.emit(this.allClosedListeners, "window-all-closed");
+    // As on the desktop shell, a window closes after the current task: a window opened right after
+    // the close (a logout swaps the main window for the login window) keeps the application alive.
+    setImmediate(() => {
+      if (this.open.size > 0 || this.exiting) return;
+      // Without a listener, closing the last window quits.
+      if (this.allClosedListeners.length === 0) this.quit();
+      else this.emit(this.allClosedListeners, "window-all-closed");
+    });
   }
 
   // --- tray -----------------------------------------------------------------------------------

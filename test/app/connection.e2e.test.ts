@@ -8,13 +8,14 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { DEFAULT_CONFIG } from "../../app/config/defaultConfig.js";
 import { decryptRecord } from "../../app/storage/recordCipher.js";
 import { curlThrough } from "../core/helpers/curl.js";
 import { freePort } from "../core/helpers/net.js";
 import { type Origin, startOrigin } from "../core/helpers/origin.js";
 import { startV2ray, type V2rayProcess } from "../core/helpers/v2ray.js";
+import { connectBrowser, pageOf, record, seen, send, waitNotice } from "./helpers/pages.js";
 import {
   type AppFolders,
   makeFolders,
@@ -35,38 +36,6 @@ let clashPort: number;
 let debugPort: number;
 
 const NOTICES = ["connected", "disconnected", "connect-failed", "mode-change-result", "config-updated"];
-
-async function pageOf(name: "main" | "login"): Promise<Page> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    for (const ctx of browser.contexts())
-      for (const p of ctx.pages()) if (new URL(p.url()).pathname.startsWith(`/${name}/`)) return p;
-    if (Date.now() > end) throw new Error(`no ${name} page`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Records the connection notices inside the page, as the page's own scripts would see them. */
-async function record(page: Page) {
-  await page.waitForFunction(() => !!(globalThis as any).__tarvexTransport);
-  await page.evaluate((names) => {
-    const g = globalThis as any;
-    g.__seen = [];
-    for (const n of names) g.__tarvexTransport.listen(n, (p: unknown) => g.__seen.push([n, p ?? null]));
-  }, NOTICES);
-}
-const send = (page: Page, channel: string, payload?: unknown) =>
-  page.evaluate(([c, p]) => (globalThis as any).__tarvexTransport.send(c, p), [channel, payload] as const);
-const seen = (page: Page): Promise<[string, any][]> => page.evaluate(() => (globalThis as any).__seen);
-async function waitNotice(page: Page, name: string, after = 0, timeoutMs = 20_000): Promise<any> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const hit = (await seen(page)).slice(after).find(([n]) => n === name);
-    if (hit) return hit[1];
-    if (Date.now() > end) throw new Error(`no ${name} notice; seen ${JSON.stringify(await seen(page))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The Clash secret of the configuration the app generated last, read from its store file. */
 function clashSecret(): string {
@@ -164,16 +133,7 @@ before(async () => {
   });
   await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
   await app.controlReady();
-  // Chromium starts with the first window; its debug port may take a moment to answer.
-  for (let i = 0; ; i++) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-      break;
-    } catch (e) {
-      if (i > 100) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+  browser = await connectBrowser(debugPort);
 });
 
 after(async () => {
@@ -186,8 +146,8 @@ after(async () => {
 });
 
 test("connect, live and restart mode switches, server selection, window actions, quit", async (t) => {
-  const main = await pageOf("main");
-  await record(main);
+  const main = await pageOf(browser, "main");
+  await record(main, NOTICES);
 
   await t.test("a web connect reaches connected and carries traffic through the local proxy", async () => {
     send(main, "connect-vpn");
