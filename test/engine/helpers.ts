@@ -1,7 +1,7 @@
 // Shared pieces of the engine tests: an in-memory settings store, a logger that keeps its lines,
 // the server-list fixture and a generator wired to them.
 
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,11 +70,16 @@ export function makeGenerator(
     cachedServerList: () => s.serverList,
     tokenData: () => s.token,
     documentsDir: () => null,
+    // The generator's fallback for a missing Documents folder is below the working directory.
+    cwd: () => fallbackCwd,
     log,
     ...options,
   });
   return { generator, store, log, state: s };
 }
+
+const fallbackCwd = mkdtempSync(join(tmpdir(), "tarvex-engine-cwd-"));
+process.on("exit", () => rmSync(fallbackCwd, { recursive: true, force: true }));
 
 export async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), "tarvex-engine-"));
