@@ -1,0 +1,80 @@
+// The demo: builds everything, starts the local subscription service with its demo data and proxy
+// servers, then the client pointed at it. Data lives in .demo/ and survives runs. Ctrl+C stops both.
+
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const demo = join(root, ".demo");
+mkdirSync(demo, { recursive: true });
+
+const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const channelKey = "TARVEXDEMO001";
+const service = spawn(
+  process.execPath,
+  [
+    join(root, "dist/localservice/main.js"),
+    "--port",
+    "0",
+    "--data",
+    join(demo, "localservice"),
+    "--seed",
+    "demo",
+    "--run-proxy",
+    "--channel-key",
+    channelKey,
+  ],
+  { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+);
+
+const origin = await new Promise((resolve, reject) => {
+  let buffered = "";
+  service.stdout.on("data", (chunk) => {
+    process.stdout.write(`[localservice] ${chunk}`);
+    buffered += chunk;
+    const m = buffered.match(/localservice listening on (http:\/\/[^\s]+)/);
+    if (m) resolve(m[1]);
+  });
+  service.on("exit", (code) => reject(new Error(`localservice exited with code ${code}`)));
+});
+
+const { port } = new URL(origin);
+const debugPort = process.env.TARVEX_DEBUG_PORT || "9333";
+const env = {
+  ...process.env,
+  TARVEX_API_URL: origin,
+  TARVEX_DEFAULT_BACKUP_API_URLS: origin,
+  TARVEX_BACKUP_API_URLS: origin,
+  TARVEX_CHANNEL_HOST: "127.0.0.1",
+  TARVEX_CHANNEL_PORT: port,
+  TARVEX_CHANNEL_TLS: "0",
+  TARVEX_CHANNEL_PATH: "/ws",
+  TARVEX_CHANNEL_KEY: channelKey,
+  TARVEX_CHANNEL_AUTH_URL: `${origin}/api/broadcasting/auth`,
+  TARVEX_USER_DATA: process.env.TARVEX_USER_DATA || join(demo, "user-data"),
+  TARVEX_DOCUMENTS: process.env.TARVEX_DOCUMENTS || join(demo, "documents"),
+  TARVEX_DEBUG_PORT: debugPort,
+};
+if (!process.env.DISPLAY)
+  console.log(
+    `[demo] No display: the windows run headless. Attach a DevTools client to 127.0.0.1:${debugPort} to use them.`,
+  );
+const client = spawn(process.execPath, [join(root, "dist/app/main.js"), ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: "inherit",
+});
+
+const stopAll = () => {
+  if (client.exitCode === null) client.kill("SIGTERM");
+};
+process.on("SIGINT", stopAll);
+process.on("SIGTERM", stopAll);
+client.on("exit", (code) => {
+  service.kill("SIGTERM");
+  process.exitCode = code ?? 0;
+});
