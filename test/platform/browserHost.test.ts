@@ -286,8 +286,29 @@ describe("window state", () => {
     await page.close();
     await closed;
     assert.equal(win.isDestroyed(), true);
+    await new Promise((r) => setImmediate(r));
     assert.equal(allClosed, before + 1);
     assert.deepEqual(t.exits, []);
+  });
+
+  test("closing the last window and opening another in the same task is no 'all closed'", async () => {
+    const { win } = await openWindow();
+    for (const other of t.host.windows()) if (other !== win) other.close();
+    await new Promise((r) => setImmediate(r));
+    const before = allClosed;
+    win.close();
+    const next = t.host.createWindow({
+      width: 400,
+      height: 300,
+      frame: false,
+      resizable: true,
+      page: "login",
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(allClosed, before);
+    next.close();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(allClosed, before + 1);
   });
 });
 
