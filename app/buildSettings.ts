@@ -56,6 +56,10 @@ export const buildSettings = {
   chatSiteId: text("CHAT_SITE_ID", "tarvex-desk"),
   /** Engine folder override (the folder that holds the core executables and rule sets). */
   engineDir: env("ENGINE_DIR"),
+  /** Port of the core's local mixed proxy (web modes). */
+  webProxyPort: int("WEB_PROXY_PORT", 7890),
+  /** Address of the core's Clash API. */
+  clashApiAddr: text("CLASH_API_ADDR", "127.0.0.1:10888"),
   /** Update feed address. */
   updateUrl: text("UPDATE_URL", "https://tarvex.net/updates"),
 } as const;
