@@ -1,6 +1,18 @@
 // Routing seam between the proxy runtime and the rule engine. The runtime builds one Router at
 // start (errors are start errors: a one-line message naming the field or file) and asks `decide`
-// for every new connection.
+// for every new connection. Rules are tried in order; the first that matches decides, else
+// `route.final` (or the first outbound).
+
+import { isIP } from "node:net";
+import { normaliseName } from "../ruleset/domainSet.js";
+import { parseIp } from "../ruleset/ipSet.js";
+import type { Predicate } from "../ruleset/matcher.js";
+import { type Condition, compileCondition, describeRule, type RuleInput } from "./condition.js";
+import { ConfigError } from "./configError.js";
+import { collectClashModes } from "./modes.js";
+import { loadRuleSets } from "./ruleSets.js";
+
+export { ConfigError } from "./configError.js";
 
 export interface ConnMeta {
   network: "tcp" | "udp";
@@ -30,14 +42,98 @@ export interface RouterOptions {
   baseDir: string;
 }
 
-/** Placeholder until the rule engine lands: everything goes to `route.final` or the first outbound. */
-export function createRouter(
-  config: { route?: { final?: string }; outbounds?: { tag: string }[] },
-  _options: RouterOptions,
-): Router {
-  const final = config.route?.final ?? config.outbounds?.[0]?.tag ?? "direct";
+export interface RouteConfig {
+  route?: { rules?: unknown; final?: unknown; rule_set?: unknown };
+  outbounds?: { tag: string }[];
+  dns?: { rules?: unknown };
+}
+
+const ACTION_KEYS = ["action", "outbound"] as const;
+
+/** What a connection is matched by: the sniffed name, else the destination name; an IP destination. */
+export function routeInput(meta: ConnMeta, clashMode: string): RuleInput {
+  const ip = isIP(meta.host) || meta.host.startsWith("[") ? parseIp(meta.host) : undefined;
+  const sniffed = meta.sniffedHost && !isIP(meta.sniffedHost) ? meta.sniffedHost : undefined;
+  const name = sniffed ?? (ip ? undefined : meta.host);
   return {
-    decide: () => ({ action: "route", outbound: final, rule: "final" }),
-    modes: () => ["Rule", "Global", "Direct"],
+    domain: name ? normaliseName(name) : undefined,
+    ip,
+    port: meta.port,
+    network: meta.network,
+    protocol: meta.protocol,
+    inbound: meta.inbound,
+    clashMode: clashMode.toLowerCase(),
+  };
+}
+
+interface CompiledRule {
+  match: Condition;
+  decision: RouteDecision;
+}
+
+function compileRule(
+  raw: unknown,
+  where: string,
+  ruleSets: Map<string, Predicate>,
+  tags: Set<string>,
+): CompiledRule {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+    throw new ConfigError(`${where}: expected an object`);
+  const rule = raw as Record<string, unknown>;
+  if (rule.type !== undefined && rule.type !== "default")
+    throw new ConfigError(`${where}.type: only default rules are supported`);
+  const { type: _type, ...fields } = rule;
+  const action = fields.action ?? "route";
+  if (typeof action !== "string") throw new ConfigError(`${where}.action: expected text`);
+  const match = compileCondition(fields, where, { ruleSets, actionKeys: ACTION_KEYS });
+  switch (action) {
+    case "route": {
+      if (typeof fields.outbound !== "string") throw new ConfigError(`${where}.outbound: missing`);
+      if (!tags.has(fields.outbound))
+        throw new ConfigError(`${where}.outbound: unknown outbound "${fields.outbound}"`);
+      const outbound = fields.outbound;
+      return {
+        match,
+        decision: { action, outbound, rule: describeRule(fields, ACTION_KEYS, `route(${outbound})`) },
+      };
+    }
+    case "reject":
+    case "hijack-dns":
+      if (fields.outbound !== undefined)
+        throw new ConfigError(`${where}.outbound: not allowed with action ${action}`);
+      return { match, decision: { action, rule: describeRule(fields, ACTION_KEYS, action) } };
+    default:
+      throw new ConfigError(`${where}.action: unsupported action ${JSON.stringify(action)}`);
+  }
+}
+
+export function createRouter(config: RouteConfig, options: RouterOptions): Router {
+  const tags = new Set((config.outbounds ?? []).map((o) => o.tag));
+  const route = config.route ?? {};
+  const ruleSets = loadRuleSets(route.rule_set, options.baseDir);
+  if (route.rules !== undefined && !Array.isArray(route.rules))
+    throw new ConfigError("route.rules: expected a list");
+  const rules = ((route.rules as unknown[] | undefined) ?? []).map((r, i) =>
+    compileRule(r, `route.rules[${i}]`, ruleSets, tags),
+  );
+  let final: string;
+  if (route.final !== undefined) {
+    if (typeof route.final !== "string" || !tags.has(route.final))
+      throw new ConfigError(`route.final: unknown outbound ${JSON.stringify(route.final)}`);
+    final = route.final;
+  } else {
+    const first = config.outbounds?.[0]?.tag;
+    if (first === undefined) throw new ConfigError("outbounds: at least one outbound is needed");
+    final = first;
+  }
+  const finalDecision: RouteDecision = { action: "route", outbound: final, rule: "final" };
+  const modes = collectClashModes(config);
+  return {
+    decide(meta, clashMode) {
+      const input = routeInput(meta, clashMode);
+      for (const rule of rules) if (rule.match(input)) return rule.decision;
+      return finalDecision;
+    },
+    modes: () => [...modes],
   };
 }

@@ -1,0 +1,288 @@
+// Throughput and per-request latency of our core against the v2ray client, on the same v2ray
+// server and the same local origin, for VLESS/TCP, VMess/TCP and VMess/WS; plus the core's
+// resident memory with one idle inbound. Prints figures and ratios (ours / v2ray).
+// Run: node scripts/build.mjs && node --import tsx bench/core-throughput.ts [--mb=256] [--rounds=3]
+
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import * as esbuild from "esbuild";
+import { nodeCommandRunner } from "../platform/command.js";
+import { api } from "../test/core/helpers/clash.js";
+import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
+import { freePort } from "../test/core/helpers/net.js";
+import { makeCert } from "../test/core/helpers/tls.js";
+import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
+
+const arg = (name: string, def: number) =>
+  Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
+const MB = arg("mb", 256);
+const ROUNDS = Math.min(arg("rounds", 3), 10);
+const LATENCY_REQUESTS = Math.min(arg("requests", 200), 2000);
+const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
+
+const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
+const uuid = randomUUID();
+
+/** Origin: /big streams MB megabytes from a 1 MiB random block; /small answers 1 KiB. */
+async function startOrigin() {
+  const block = randomBytes(1 << 20);
+  const small = randomBytes(1024);
+  const srv = createServer((req, res) => {
+    if (req.url === "/small") return void res.writeHead(200, { "Content-Length": small.length }).end(small);
+    res.writeHead(200, { "Content-Length": MB * block.length });
+    let left = MB;
+    const pump = () => {
+      while (left > 0) {
+        left--;
+        if (!res.write(block)) return void res.once("drain", pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  srv.keepAliveTimeout = 1;
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  return {
+    port: (srv.address() as AddressInfo).port,
+    close: () => {
+      srv.closeAllConnections();
+      srv.close();
+    },
+  };
+}
+
+/** MB/s of one curl download of /big through a SOCKS5 proxy. */
+async function throughput(socksPort: number, originPort: number): Promise<number> {
+  const r = await nodeCommandRunner.run(
+    "curl",
+    [
+      "-sS",
+      "--noproxy",
+      "",
+      "--proxy",
+      `socks5h://127.0.0.1:${socksPort}`,
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{speed_download}",
+      "--max-time",
+      "120",
+      `http://127.0.0.1:${originPort}/big`,
+    ],
+    { timeoutMs: 130_000 },
+  );
+  if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
+  return Number(r.stdout) / 1e6;
+}
+
+/** One request of /small over a fresh SOCKS5 tunnel; answers milliseconds until the whole answer. */
+function oneRequest(socksPort: number, originPort: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const s = connect(socksPort, "127.0.0.1");
+    let stage = 0;
+    let got = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      s.destroy();
+      reject(new Error("request timed out"));
+    }, 10_000);
+    s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
+    s.on("data", (c: Buffer) => {
+      got = Buffer.concat([got, c]);
+      if (stage === 0 && got.length >= 2) {
+        got = got.subarray(2);
+        stage = 1;
+        const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, originPort >> 8, originPort & 255]);
+        s.write(req);
+      }
+      if (stage === 1 && got.length >= 10) {
+        got = got.subarray(10);
+        stage = 2;
+        s.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      }
+      if (
+        stage === 2 &&
+        got.length >= 1024 &&
+        got.indexOf("\r\n\r\n") > 0 &&
+        got.length - got.indexOf("\r\n\r\n") - 4 >= 1024
+      ) {
+        clearTimeout(timer);
+        s.destroy();
+        resolve(performance.now() - t0);
+      }
+    });
+    s.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+async function latency(socksPort: number, originPort: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < LATENCY_REQUESTS; i++) {
+    try {
+      times.push(await oneRequest(socksPort, originPort));
+    } catch {
+      // v2ray's VMess replay filter drops an occasional fresh connection; it is counted out.
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** The built core as one ES module file (what a bundling build step would ship); answers a launcher. */
+async function bundleCore(): Promise<string> {
+  const out = join(dir, "bundle", "main.mjs");
+  await esbuild.build({
+    entryPoints: [join(REPO, "dist/core/main.js")],
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  const launcher = join(dir, "bundle", "sing-box");
+  writeFileSync(launcher, `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" "${out}" "$@"\n`, { mode: 0o755 });
+  return launcher;
+}
+
+/** Resident memory of a core with one mixed inbound and the Clash API, 1.5 s after its start. */
+async function idleRssMb(launcher?: string): Promise<number> {
+  const idle = await baseConfig([{ type: "direct", tag: "direct" }], { route: {}, log: { level: "warn" } });
+  const core = await startCore(idle.config, dir, launcher ? { TARVEX_CORE_LAUNCHER: launcher } : {});
+  await new Promise((r) => setTimeout(r, 1500));
+  const rss = rssMb(core.child.pid!);
+  await core.stop();
+  return rss;
+}
+
+async function main() {
+  const cert = await makeCert(dir);
+  const origin = await startOrigin();
+  const server = await startV2rayServer(uuid, dir, cert);
+  const obs = serverOutbounds(uuid, server.ports);
+  const paths = [
+    {
+      name: "VLESS/TCP",
+      ours: obs.vlessTcp,
+      v2: {
+        protocol: "vless",
+        port: server.ports.vlessTcp,
+        user: { id: uuid, encryption: "none" },
+        stream: { network: "tcp" },
+      },
+    },
+    {
+      name: "VMess/TCP",
+      ours: obs.vmessTcp,
+      v2: {
+        protocol: "vmess",
+        port: server.ports.vmessTcp,
+        user: { id: uuid, alterId: 0, security: "auto" },
+        stream: { network: "tcp" },
+      },
+    },
+    {
+      name: "VMess/WS",
+      ours: obs.vmessWs,
+      v2: {
+        protocol: "vmess",
+        port: server.ports.vmessWs,
+        user: { id: uuid, alterId: 0, security: "auto" },
+        stream: { network: "ws", wsSettings: { path: "/ws", headers: { Host: "localhost" } } },
+      },
+    },
+  ];
+
+  // v2ray as the client: one SOCKS inbound per path, routed to that path's outbound.
+  const v2Ports = await Promise.all(paths.map(() => freePort()));
+  const client = await startV2ray(
+    {
+      log: { loglevel: "warning", access: "none" },
+      inbounds: paths.map((_, i) => ({
+        tag: `in${i}`,
+        listen: "127.0.0.1",
+        port: v2Ports[i],
+        protocol: "socks",
+        settings: { auth: "noauth", udp: false },
+      })),
+      outbounds: paths.map((p, i) => ({
+        tag: `out${i}`,
+        protocol: p.v2.protocol,
+        settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
+        streamSettings: p.v2.stream,
+      })),
+      routing: {
+        rules: paths.map((_, i) => ({ type: "field", inboundTag: [`in${i}`], outboundTag: `out${i}` })),
+      },
+    },
+    dir,
+    "client",
+    v2Ports,
+  );
+
+  const base = await baseConfig(
+    [
+      { type: "selector", tag: "proxy", outbounds: paths.map((p) => p.ours.tag) },
+      ...paths.map((p) => p.ours),
+      { type: "direct", tag: "direct" },
+    ],
+    { log: { level: "warn" } },
+  );
+  base.config.inbounds[0]!.sniff = false;
+  const core = await startCore(base.config, dir);
+
+  const idleRss = await idleRssMb();
+  const bundledRss = await idleRssMb(await bundleCore());
+
+  console.log(
+    `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests for latency (median)`,
+  );
+  console.log("path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)");
+  for (const [i, p] of paths.entries()) {
+    if (ONLY && p.name !== ONLY) continue;
+    await api(base.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
+    let ours = 0;
+    let theirs = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      ours = Math.max(ours, await throughput(base.mixedPort, origin.port));
+      theirs = Math.max(theirs, await throughput(v2Ports[i]!, origin.port));
+    }
+    const latOurs = await latency(base.mixedPort, origin.port);
+    const latTheirs = await latency(v2Ports[i]!, origin.port);
+    console.log(
+      `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
+        `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(5)}`,
+    );
+  }
+  console.log(`idle RSS of the core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`);
+  console.log(`  the same, core bundled into one file by esbuild: ${bundledRss.toFixed(1)} MB`);
+  const busyRss = rssMb(core.child.pid!);
+  console.log(`RSS of the core after the runs: ${busyRss.toFixed(1)} MB`);
+
+  await core.stop();
+  await client.stop();
+  await server.stop();
+  origin.close();
+}
+
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(dir, { recursive: true, force: true }));

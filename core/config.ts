@@ -1,0 +1,329 @@
+// Reads and validates the configuration the client hands to the core. Every field the runtime
+// uses is checked here; a fault becomes a ConfigError whose one-line message names the field.
+// `route` and `dns` are validated further by the rule engine and the resolver when they are built.
+
+import { parseUuid } from "./uuid.js";
+
+export class ConfigError extends Error {}
+
+export interface TlsOptions {
+  serverName?: string;
+  insecure: boolean;
+}
+
+export interface WsTransport {
+  type: "ws";
+  path: string;
+  host?: string;
+  headers: Record<string, string>;
+}
+
+export interface ServerEndpoint {
+  server: string;
+  port: number;
+  transport?: WsTransport;
+  tls?: TlsOptions;
+}
+
+export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
+
+export type OutboundConfig =
+  | { type: "direct"; tag: string }
+  | { type: "block"; tag: string }
+  | ({ type: "vless"; tag: string; uuid: Buffer } & ServerEndpoint)
+  | ({ type: "vmess"; tag: string; uuid: Buffer; security: VmessSecurity } & ServerEndpoint)
+  | { type: "selector"; tag: string; outbounds: string[]; default?: string }
+  | {
+      type: "urltest";
+      tag: string;
+      outbounds: string[];
+      url: string;
+      intervalMs: number;
+      toleranceMs: number;
+    };
+
+export interface MixedInbound {
+  type: "mixed";
+  tag: string;
+  listen: string;
+  port: number;
+  sniff: boolean;
+  sniffOverrideDestination: boolean;
+}
+
+export interface ClashApiConfig {
+  host: string;
+  port: number;
+  secret?: string;
+}
+
+export interface CoreConfig {
+  inbounds: MixedInbound[];
+  outbounds: OutboundConfig[];
+  /** Tag of `route.final`, else of the first outbound. */
+  final: string;
+  clashApi?: ClashApiConfig;
+  cacheFile?: { path: string };
+  /** The whole parsed document, for the rule engine and the resolver. */
+  raw: Record<string, unknown>;
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function fail(field: string, message: string): never {
+  throw new ConfigError(`${field}: ${message}`);
+}
+
+function obj(v: unknown, field: string): Obj {
+  if (!isObj(v)) fail(field, "must be an object");
+  return v;
+}
+
+function optObj(o: Obj, key: string, field: string): Obj | undefined {
+  return o[key] === undefined ? undefined : obj(o[key], `${field}.${key}`);
+}
+
+function str(o: Obj, key: string, field: string): string {
+  const v = o[key];
+  if (typeof v !== "string" || v === "") fail(`${field}.${key}`, "must be a non-empty string");
+  return v;
+}
+
+function optStr(o: Obj, key: string, field: string): string | undefined {
+  const v = o[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== "string") fail(`${field}.${key}`, "must be a string");
+  return v;
+}
+
+function optBool(o: Obj, key: string, field: string): boolean {
+  const v = o[key];
+  if (v === undefined) return false;
+  if (typeof v !== "boolean") fail(`${field}.${key}`, "must be true or false");
+  return v;
+}
+
+function port(o: Obj, key: string, field: string, allowZero = false): number {
+  const v = o[key];
+  if (typeof v !== "number" || !Number.isInteger(v) || v < (allowZero ? 0 : 1) || v > 65535)
+    fail(`${field}.${key}`, "must be a port number (1-65535)");
+  return v;
+}
+
+function tagList(o: Obj, key: string, field: string): string[] {
+  const v = o[key];
+  if (!Array.isArray(v) || v.length === 0) fail(`${field}.${key}`, "must be a non-empty list of tags");
+  return v.map((t, i) => {
+    if (typeof t !== "string" || t === "") fail(`${field}.${key}[${i}]`, "must be a tag");
+    return t;
+  });
+}
+
+/** Durations in the Go form the configuration uses: "5m", "30s", "1m30s", "500ms". */
+export function parseDuration(text: string, field: string): number {
+  const re = /(\d+(?:\.\d+)?)(ms|s|m|h)/y;
+  let total = 0;
+  let at = 0;
+  const units: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+  while (at < text.length) {
+    re.lastIndex = at;
+    const m = re.exec(text);
+    if (!m) fail(field, `not a duration: "${text}" (use forms like "30s" or "5m")`);
+    total += Number(m[1]) * units[m[2]!]!;
+    at = re.lastIndex;
+  }
+  if (text === "" || total <= 0) fail(field, `not a duration: "${text}"`);
+  return Math.round(total);
+}
+
+function endpoint(o: Obj, field: string): ServerEndpoint {
+  const ep: ServerEndpoint = { server: str(o, "server", field), port: port(o, "server_port", field) };
+  const tr = optObj(o, "transport", field);
+  if (tr) {
+    const type = str(tr, "type", `${field}.transport`);
+    if (type !== "ws") fail(`${field}.transport.type`, `unsupported transport "${type}" (supported: ws)`);
+    const headers: Record<string, string> = {};
+    const h = optObj(tr, "headers", `${field}.transport`);
+    for (const [k, v] of Object.entries(h ?? {})) {
+      const value = Array.isArray(v) && v.length === 1 ? v[0] : v;
+      if (typeof value !== "string") fail(`${field}.transport.headers.${k}`, "must be a string");
+      headers[k] = value;
+    }
+    const path = optStr(tr, "path", `${field}.transport`) || "/";
+    if (!path.startsWith("/")) fail(`${field}.transport.path`, 'must start with "/"');
+    const hostKey = Object.keys(headers).find((k) => k.toLowerCase() === "host");
+    ep.transport = { type: "ws", path, headers, ...(hostKey ? { host: headers[hostKey] } : {}) };
+  }
+  const tls = optObj(o, "tls", field);
+  if (tls && tls.enabled !== false) {
+    if (tls.enabled !== true) fail(`${field}.tls.enabled`, "must be true or false");
+    const serverName = optStr(tls, "server_name", `${field}.tls`);
+    ep.tls = { insecure: optBool(tls, "insecure", `${field}.tls`), ...(serverName ? { serverName } : {}) };
+  }
+  return ep;
+}
+
+function outbound(o: Obj, field: string): OutboundConfig {
+  const type = str(o, "type", field);
+  const tag = str(o, "tag", field);
+  field = `${field} ("${tag}")`;
+  switch (type) {
+    case "direct":
+    case "block":
+      return { type, tag };
+    case "vless": {
+      const flow = optStr(o, "flow", field) ?? "";
+      if (flow !== "") fail(`${field}.flow`, `flow "${flow}" is not supported (only the empty flow)`);
+      return { type, tag, uuid: uuidField(o, field), ...endpoint(o, field) };
+    }
+    case "vmess": {
+      const alterId = o.alter_id ?? 0;
+      if (alterId !== 0) fail(`${field}.alter_id`, "only 0 (AEAD headers) is supported");
+      const sec = optStr(o, "security", field) || "auto";
+      const security = sec === "auto" ? "aes-128-gcm" : sec;
+      if (security !== "aes-128-gcm" && security !== "chacha20-poly1305" && security !== "none")
+        fail(`${field}.security`, `unsupported "${sec}" (auto, aes-128-gcm, chacha20-poly1305, none)`);
+      return { type, tag, uuid: uuidField(o, field), security, ...endpoint(o, field) };
+    }
+    case "selector": {
+      const def = optStr(o, "default", field);
+      return { type, tag, outbounds: tagList(o, "outbounds", field), ...(def ? { default: def } : {}) };
+    }
+    case "urltest": {
+      const tol = o.tolerance ?? 50;
+      if (typeof tol !== "number" || tol < 0) fail(`${field}.tolerance`, "must be a number of milliseconds");
+      const url = optStr(o, "url", field) || "https://www.gstatic.com/generate_204";
+      if (!/^https?:\/\/[^/]+/.test(url)) fail(`${field}.url`, `must be an http or https address: "${url}"`);
+      const interval = optStr(o, "interval", field) || "3m";
+      return {
+        type,
+        tag,
+        outbounds: tagList(o, "outbounds", field),
+        url,
+        intervalMs: parseDuration(interval, `${field}.interval`),
+        toleranceMs: tol,
+      };
+    }
+    default:
+      fail(`${field}.type`, `unknown outbound type "${type}"`);
+  }
+}
+
+function uuidField(o: Obj, field: string): Buffer {
+  const text = str(o, "uuid", field);
+  const id = parseUuid(text);
+  // The value itself is a credential: never put it in the message.
+  if (!id) fail(`${field}.uuid`, "is not a valid UUID");
+  return id;
+}
+
+function inbound(o: Obj, field: string): MixedInbound {
+  const type = str(o, "type", field);
+  const tag = optStr(o, "tag", field) || `${type}-in`;
+  field = `${field} ("${tag}")`;
+  if (type === "tun") {
+    const name = optStr(o, "interface_name", field) || "tun";
+    fail(field, `cannot open TUN interface "${name}": this core does not support TUN inbounds`);
+  }
+  if (type !== "mixed") fail(`${field}.type`, `unknown inbound type "${type}"`);
+  return {
+    type,
+    tag,
+    listen: optStr(o, "listen", field) || "127.0.0.1",
+    port: port(o, "listen_port", field, true),
+    sniff: optBool(o, "sniff", field),
+    sniffOverrideDestination: optBool(o, "sniff_override_destination", field),
+  };
+}
+
+function hostPort(text: string, field: string): { host: string; port: number } {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]*)):(\d{1,5})$/.exec(text);
+  const p = m ? Number(m[3]) : Number.NaN;
+  if (!m || p > 65535) fail(field, `must be "host:port", got "${text}"`);
+  return { host: m[1] ?? (m[2] || "127.0.0.1"), port: p };
+}
+
+/** Checks that tags are unique and that every group member and route target exists, without cycles. */
+function checkReferences(cfg: CoreConfig): void {
+  const byTag = new Map<string, OutboundConfig>();
+  cfg.outbounds.forEach((o, i) => {
+    if (byTag.has(o.tag)) fail(`outbounds[${i}].tag`, `duplicate tag "${o.tag}"`);
+    byTag.set(o.tag, o);
+  });
+  const inTags = new Set<string>();
+  cfg.inbounds.forEach((b, i) => {
+    if (inTags.has(b.tag)) fail(`inbounds[${i}].tag`, `duplicate tag "${b.tag}"`);
+    inTags.add(b.tag);
+  });
+  cfg.outbounds.forEach((o, i) => {
+    if (o.type !== "selector" && o.type !== "urltest") return;
+    o.outbounds.forEach((m, j) => {
+      if (!byTag.has(m)) fail(`outbounds[${i}] ("${o.tag}").outbounds[${j}]`, `unknown outbound "${m}"`);
+    });
+    if (o.type === "selector" && o.default !== undefined && !o.outbounds.includes(o.default))
+      fail(`outbounds[${i}] ("${o.tag}").default`, `"${o.default}" is not a member of the group`);
+  });
+  // A group that reaches itself through its members would loop forever when resolved.
+  const visiting = new Set<string>();
+  const done = new Set<string>();
+  const visit = (tag: string) => {
+    if (done.has(tag)) return;
+    if (visiting.has(tag)) fail("outbounds", `group "${tag}" contains itself`);
+    visiting.add(tag);
+    const o = byTag.get(tag);
+    if (o && (o.type === "selector" || o.type === "urltest")) o.outbounds.forEach(visit);
+    visiting.delete(tag);
+    done.add(tag);
+  };
+  for (const tag of byTag.keys()) visit(tag);
+  if (!byTag.has(cfg.final)) fail("route.final", `unknown outbound "${cfg.final}"`);
+  const rules = (cfg.raw.route as Obj | undefined)?.rules;
+  if (rules !== undefined && !Array.isArray(rules)) fail("route.rules", "must be a list");
+  (rules ?? []).forEach((r: unknown, i: number) => {
+    const rule = obj(r, `route.rules[${i}]`);
+    if (rule.outbound !== undefined && (typeof rule.outbound !== "string" || !byTag.has(rule.outbound)))
+      fail(`route.rules[${i}].outbound`, `unknown outbound "${String(rule.outbound)}"`);
+  });
+}
+
+/** Parses configuration text; throws ConfigError with a one-line message. */
+export function parseConfig(text: string): CoreConfig {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(`configuration: not valid JSON (${(e as Error).message})`);
+  }
+  const root = obj(doc, "configuration");
+  const inList = root.inbounds ?? [];
+  const outList = root.outbounds ?? [];
+  if (!Array.isArray(inList)) fail("inbounds", "must be a list");
+  if (!Array.isArray(outList)) fail("outbounds", "must be a list");
+  const outbounds = outList.map((o, i) => outbound(obj(o, `outbounds[${i}]`), `outbounds[${i}]`));
+  if (outbounds.length === 0) outbounds.push({ type: "direct", tag: "direct" });
+  const route = optObj(root, "route", "configuration");
+  const final = route ? optStr(route, "final", "route") : undefined;
+  const exp = optObj(root, "experimental", "configuration");
+  const clash = exp ? optObj(exp, "clash_api", "experimental") : undefined;
+  const cache = exp ? optObj(exp, "cache_file", "experimental") : undefined;
+  const cfg: CoreConfig = {
+    inbounds: inList.map((b, i) => inbound(obj(b, `inbounds[${i}]`), `inbounds[${i}]`)),
+    outbounds,
+    final: final || outbounds[0]!.tag,
+    raw: root,
+  };
+  if (clash) {
+    const ctl = str(clash, "external_controller", "experimental.clash_api");
+    const secret = optStr(clash, "secret", "experimental.clash_api");
+    cfg.clashApi = {
+      ...hostPort(ctl, "experimental.clash_api.external_controller"),
+      ...(secret ? { secret } : {}),
+    };
+  }
+  if (cache && optBool(cache, "enabled", "experimental.cache_file"))
+    cfg.cacheFile = { path: optStr(cache, "path", "experimental.cache_file") || "cache.db" };
+  checkReferences(cfg);
+  return cfg;
+}

@@ -1,0 +1,93 @@
+// Command line of the core: `run -c FILE|stdin`, `check -c FILE|stdin`, `version`, `rule-set ...`.
+// Start failures are one line on standard error and exit code 1; "sing-box started" on standard
+// output means every inbound listens and the Clash API is up.
+
+import { readFileSync } from "node:fs";
+import { ConfigError, type CoreConfig, parseConfig } from "./config.js";
+import { createLog } from "./log.js";
+import { runRuleSetCommand } from "./ruleset/cli.js";
+import { CORE_VERSION, CoreRuntime } from "./runtime.js";
+
+const USAGE = "usage: sing-box run -c FILE|stdin | check -c FILE|stdin | version | rule-set ...";
+
+function die(message: string): never {
+  process.stderr.write(`FATAL ${message}\n`);
+  process.exit(1);
+}
+
+async function readConfigText(args: string[]): Promise<string> {
+  const i = args.findIndex((a) => a === "-c" || a === "--config");
+  const source = i >= 0 ? args[i + 1] : undefined;
+  if (!source) die(`missing -c FILE|stdin\n${USAGE}`);
+  if (source === "stdin" || source === "-") {
+    const chunks: Buffer[] = [];
+    for await (const c of process.stdin) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString("utf8");
+  }
+  try {
+    return readFileSync(source, "utf8");
+  } catch (e) {
+    die(`read configuration ${source}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+}
+
+function load(text: string): CoreConfig {
+  try {
+    return parseConfig(text);
+  } catch (e) {
+    if (e instanceof ConfigError) die(e.message);
+    throw e;
+  }
+}
+
+/** Builds the runtime; errors of the rule engine, resolver or cache file are start errors too. */
+function build(config: CoreConfig, write: (line: string) => void): CoreRuntime {
+  const level = ((config.raw.log as { level?: unknown } | undefined)?.level as string | undefined) ?? "info";
+  try {
+    return new CoreRuntime(config, { baseDir: process.cwd(), log: createLog(level, write) });
+  } catch (e) {
+    die((e as Error).message.split("\n")[0]!);
+  }
+}
+
+async function run(args: string[]) {
+  const startedAt = Date.now();
+  const config = load(await readConfigText(args));
+  const core = build(config, (l) => process.stdout.write(l));
+  try {
+    await core.start();
+  } catch (e) {
+    die((e as Error).message);
+  }
+  process.stdout.write(`INFO[0000] sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)\n`);
+  const stop = () => {
+    core.close();
+    // Sockets are destroyed; exit without waiting for the event loop to drain.
+    setImmediate(() => process.exit(0));
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+}
+
+async function main(argv: string[]) {
+  const [cmd, ...rest] = argv;
+  switch (cmd) {
+    case "run":
+      return run(rest);
+    case "check": {
+      const config = load(await readConfigText(rest));
+      build(config, () => {}).close();
+      return;
+    }
+    case "version":
+      process.stdout.write(`sing-box version ${CORE_VERSION}\n`);
+      return;
+    case "rule-set":
+      process.exit(await runRuleSetCommand(rest));
+      return;
+    default:
+      die(`unknown command "${cmd ?? ""}"\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e) => die((e as Error).message));

@@ -1,0 +1,174 @@
+// Base for proxy protocols that wrap a server stream: the subclass encodes what the client writes
+// and decodes what the server sends; this class carries backpressure both ways and tells a server
+// that dropped the handshake (closed before any answer) apart from a normal end.
+
+import { Duplex } from "node:stream";
+import { HandshakeDroppedError } from "../errors.js";
+import { STREAM_BUFFER } from "../transport/dial.js";
+
+export abstract class FramedDuplex extends Duplex {
+  /** Set by the subclass once the server's response header has been read and checked. */
+  protected answered = false;
+  private ended = false;
+  /**
+   * Payload decoded since the last push. Pushed once the current turn of the event loop is done,
+   * so the many small frames of one socket read (WebSocket messages, VMess chunks) reach the
+   * client as one write instead of one system call each.
+   */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushQueued = false;
+
+  constructor(protected readonly inner: Duplex) {
+    super({
+      allowHalfOpen: true,
+      readableHighWaterMark: STREAM_BUFFER,
+      writableHighWaterMark: STREAM_BUFFER,
+    });
+    inner.on("data", (chunk: Buffer) => {
+      try {
+        this.decode(chunk);
+      } catch (err) {
+        return void this.destroy(err as Error);
+      }
+      if (this.flushQueued || this.pendingBytes === 0) return;
+      this.flushQueued = true;
+      queueMicrotask(() => this.flush());
+    });
+    inner.once("error", (err) => this.destroy(this.answered ? err : this.dropped(err.message)));
+    // The server's end (with or without a protocol end marker) ends our readable side once
+    // everything decoded so far has been delivered.
+    inner.once("close", () => {
+      if (this.ended) return;
+      if (!this.answered) return void this.destroy(this.dropped("connection closed"));
+      void Promise.resolve(this.settled()).then(() => this.finishDownstream());
+    });
+  }
+
+  /** Encodes client data for the server. */
+  protected abstract encode(chunks: Buffer[]): Buffer;
+  /** Decodes server bytes, calling `deliver` for payload; throws on a protocol fault. */
+  protected abstract decode(chunk: Buffer): void;
+  /** Resolves once payload still being decoded elsewhere (worker threads) has been delivered. */
+  protected settled(): Promise<void> | undefined {
+    return undefined;
+  }
+
+  /** Bytes that mark the end of the client's data, if the protocol has such a marker. */
+  protected endMarker(): Buffer | undefined {
+    return undefined;
+  }
+
+  protected deliver(payload: Buffer): void {
+    if (payload.length === 0) return;
+    this.pending.push(payload);
+    this.pendingBytes += payload.length;
+  }
+
+  protected flush() {
+    this.flushQueued = false;
+    if (this.pendingBytes === 0 || this.destroyed) return;
+    const out = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (!this.push(out)) this.inner.pause();
+  }
+
+  /** The server signalled the end of its data inside the protocol. */
+  protected finishDownstream(): void {
+    if (this.ended || this.destroyed) return;
+    this.flush();
+    this.ended = true;
+    this.push(null);
+  }
+
+  private dropped(how: string) {
+    return new HandshakeDroppedError(`server closed the connection before answering (${how})`);
+  }
+
+  override _read() {
+    this.inner.resume();
+  }
+
+  private send(chunks: Buffer[], cb: (err?: Error | null) => void) {
+    let out: Buffer;
+    try {
+      out = this.encode(chunks);
+    } catch (err) {
+      return cb(err as Error);
+    }
+    if (this.inner.write(out)) cb();
+    else this.inner.once("drain", () => cb());
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void) {
+    this.send([chunk], cb);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], cb: (err?: Error | null) => void) {
+    this.send(
+      chunks.map((c) => c.chunk),
+      cb,
+    );
+  }
+
+  override _final(cb: (err?: Error | null) => void) {
+    const marker = this.endMarker();
+    if (marker) this.inner.write(marker);
+    this.inner.end();
+    cb();
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void) {
+    this.ended = true;
+    this.inner.destroy();
+    cb(err);
+  }
+}
+
+/** A FIFO of received bytes that hands out exact-length pieces without copying when it can. */
+export class ByteQueue {
+  private parts: Buffer[] = [];
+  length = 0;
+
+  push(b: Buffer) {
+    if (b.length === 0) return;
+    this.parts.push(b);
+    this.length += b.length;
+  }
+
+  /** Removes and returns the first `n` bytes; the caller checks `length >= n` first. */
+  take(n: number): Buffer {
+    const first = this.parts[0]!;
+    this.length -= n;
+    if (first.length === n) return this.parts.shift()!;
+    if (first.length > n) {
+      this.parts[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.allocUnsafe(n);
+    let at = 0;
+    while (at < n) {
+      const p = this.parts[0]!;
+      const want = n - at;
+      if (p.length <= want) {
+        p.copy(out, at);
+        at += p.length;
+        this.parts.shift();
+      } else {
+        p.copy(out, at, 0, want);
+        this.parts[0] = p.subarray(want);
+        at = n;
+      }
+    }
+    return out;
+  }
+
+  /** Removes and returns everything queued. */
+  takeAll(): Buffer[] {
+    const all = this.parts;
+    this.parts = [];
+    this.length = 0;
+    return all;
+  }
+}

@@ -1,0 +1,17 @@
+// What every outbound offers the runtime: open a stream to a destination through it.
+
+import type { Duplex } from "node:stream";
+import type { Dest } from "../address.js";
+
+export interface Outbound {
+  readonly tag: string;
+  /** Clash API type name: "Direct", "Reject", "VLESS", "VMess". */
+  readonly clashType: string;
+  /** Protocol name used in notification types ("vless", "vmess"); absent for local outbounds. */
+  readonly protocol?: "vless" | "vmess";
+  /**
+   * Opens a stream to `dest`. `first` is data the client already sent; proxy outbounds put it
+   * in the same packet as their request header.
+   */
+  dial(dest: Dest, first?: Buffer): Promise<Duplex>;
+}

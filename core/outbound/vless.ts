@@ -1,0 +1,57 @@
+// VLESS client with the empty flow: one request header (version 0, user id, no addons, TCP
+// command, destination) in front of the client's data; the server answers with version and addons
+// before its first bytes, after which both directions are the raw stream.
+
+import type { Duplex } from "node:stream";
+import { type Dest, encodeDest } from "../address.js";
+import type { ServerEndpoint } from "../config.js";
+import { dialEndpoint } from "../transport/dial.js";
+import { FramedDuplex } from "./framed.js";
+import type { Outbound } from "./types.js";
+
+export function vlessRequestHeader(uuid: Buffer, dest: Dest): Buffer {
+  return Buffer.concat([Buffer.from([0]), uuid, Buffer.from([0, 1]), encodeDest(dest)]);
+}
+
+class VlessStream extends FramedDuplex {
+  private head: Buffer | undefined = Buffer.alloc(0);
+
+  constructor(inner: Duplex, header: Buffer, first?: Buffer) {
+    super(inner);
+    inner.write(first ? Buffer.concat([header, first]) : header);
+  }
+
+  protected encode(chunks: Buffer[]): Buffer {
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  }
+
+  protected decode(chunk: Buffer): void {
+    if (!this.head) {
+      this.deliver(chunk);
+      return;
+    }
+    const buf = this.head.length ? Buffer.concat([this.head, chunk]) : chunk;
+    if (buf.length < 2) return void (this.head = buf);
+    if (buf[0] !== 0) throw new Error(`VLESS: unexpected response version ${buf[0]}`);
+    const end = 2 + buf[1]!;
+    if (buf.length < end) return void (this.head = buf);
+    this.head = undefined;
+    this.answered = true;
+    this.deliver(buf.subarray(end));
+  }
+}
+
+export class VlessOutbound implements Outbound {
+  readonly clashType = "VLESS";
+  readonly protocol = "vless";
+  constructor(
+    readonly tag: string,
+    private readonly uuid: Buffer,
+    private readonly endpoint: ServerEndpoint,
+  ) {}
+
+  async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
+    const inner = await dialEndpoint(this.endpoint);
+    return new VlessStream(inner, vlessRequestHeader(this.uuid, dest), first);
+  }
+}

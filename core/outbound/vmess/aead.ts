@@ -1,0 +1,39 @@
+// Opening VMess body chunks: shared by the stream (small reads) and the worker threads (bulk).
+
+import { createDecipheriv } from "node:crypto";
+
+export type ChunkAlgo = "aes-128-gcm" | "chacha20-poly1305";
+export const TAG = 16;
+
+/** A run of consecutive sealed chunks of one direction, all bytes in one buffer. */
+export interface ChunkRun {
+  algo: ChunkAlgo;
+  key: Uint8Array;
+  /** Bytes 2..12 of the direction's IV; the nonce is the chunk counter then these. */
+  nonceTail: Uint8Array;
+  /** Counter of the first chunk of the run. */
+  counter: number;
+  data: Uint8Array;
+  /** Sealed length of each chunk, in order. */
+  sizes: number[];
+}
+
+/** Opens every chunk of the run; throws when a tag does not verify. Answers the joined payloads. */
+export function openRun(run: ChunkRun): Buffer {
+  const total = run.sizes.reduce((a, s) => a + s - TAG, 0);
+  const out = Buffer.allocUnsafe(total);
+  const nonce = Buffer.alloc(12);
+  nonce.set(run.nonceTail, 2);
+  const data = Buffer.from(run.data.buffer, run.data.byteOffset, run.data.byteLength);
+  let at = 0;
+  let outAt = 0;
+  run.sizes.forEach((size, i) => {
+    nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);
+    const d = createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, { authTagLength: TAG });
+    d.setAuthTag(data.subarray(at + size - TAG, at + size));
+    outAt += d.update(data.subarray(at, at + size - TAG)).copy(out, outAt);
+    d.final();
+    at += size;
+  });
+  return out;
+}

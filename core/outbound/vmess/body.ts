@@ -1,0 +1,110 @@
+// VMess body chunks for one direction: 2-byte length (XOR-masked with a SHAKE128 stream seeded
+// by the direction's IV), then the sealed payload. The nonce is a per-direction uint16 counter
+// followed by bytes 2..12 of the IV. An empty payload ends the stream.
+
+import { createCipheriv } from "node:crypto";
+import { shake128 } from "@noble/hashes/sha3.js";
+import type { VmessSecurity } from "../../config.js";
+import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
+import { chachaKey } from "./kdf.js";
+
+/** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
+export const MAX_CHUNK_PAYLOAD = 16 * 1024;
+
+/** SHAKE128 read two bytes at a time, squeezed in blocks to keep per-chunk work small. */
+class LengthMask {
+  private readonly xof;
+  private pool = new Uint8Array(0);
+  private at = 0;
+  constructor(iv: Buffer) {
+    this.xof = shake128.create({});
+    this.xof.update(iv);
+  }
+  next(): number {
+    if (this.at + 2 > this.pool.length) {
+      this.pool = this.xof.xof(1024);
+      this.at = 0;
+    }
+    const v = (this.pool[this.at]! << 8) | this.pool[this.at + 1]!;
+    this.at += 2;
+    return v;
+  }
+}
+
+class ChunkCipher {
+  protected readonly key: Buffer;
+  protected readonly algo: ChunkAlgo | undefined;
+  protected readonly nonce = Buffer.alloc(12);
+  protected counter = 0;
+  protected readonly mask: LengthMask;
+  readonly overhead: number;
+
+  constructor(security: VmessSecurity, key: Buffer, iv: Buffer) {
+    this.algo = security === "none" ? undefined : security;
+    this.key = security === "chacha20-poly1305" ? chachaKey(key) : key;
+    iv.copy(this.nonce, 2, 2, 12);
+    this.mask = new LengthMask(iv);
+    this.overhead = this.algo ? TAG : 0;
+  }
+}
+
+export class ChunkWriter extends ChunkCipher {
+  private sealInto(out: Buffer, at: number, payload: Buffer): number {
+    if (!this.algo) return at + payload.copy(out, at);
+    this.nonce.writeUInt16BE(this.counter, 0);
+    this.counter = (this.counter + 1) & 0xffff;
+    const c = createCipheriv(this.algo as "aes-128-gcm", this.key, this.nonce, { authTagLength: TAG });
+    at += c.update(payload).copy(out, at);
+    c.final();
+    return at + c.getAuthTag().copy(out, at);
+  }
+
+  /** Seals `data` (any length) into as many chunks as needed. */
+  seal(data: Buffer[], total: number): Buffer {
+    const count = Math.max(1, Math.ceil(total / MAX_CHUNK_PAYLOAD));
+    const out = Buffer.allocUnsafe(total + count * (2 + this.overhead));
+    const joined = data.length === 1 ? data[0]! : Buffer.concat(data, total);
+    let at = 0;
+    for (let off = 0; off < total; off += MAX_CHUNK_PAYLOAD) {
+      const payload = joined.subarray(off, Math.min(total, off + MAX_CHUNK_PAYLOAD));
+      out.writeUInt16BE((payload.length + this.overhead) ^ this.mask.next(), at);
+      at = this.sealInto(out, at + 2, payload);
+    }
+    return out.subarray(0, at);
+  }
+
+  /** The chunk with an empty payload that ends this direction. */
+  end(): Buffer {
+    const out = Buffer.allocUnsafe(2 + this.overhead);
+    out.writeUInt16BE(this.overhead ^ this.mask.next(), 0);
+    this.sealInto(out, 2, Buffer.alloc(0));
+    return out;
+  }
+}
+
+export class ChunkReader extends ChunkCipher {
+  /** Length of the next chunk's sealed part, read from its 2-byte prefix. */
+  size(prefix: Buffer): number {
+    return prefix.readUInt16BE(0) ^ this.mask.next();
+  }
+
+  /** Whether chunks are sealed at all (security "none" sends them in the clear). */
+  get sealed(): boolean {
+    return this.algo !== undefined;
+  }
+
+  /** Describes consecutive sealed chunks for opening, and moves the counter past them. */
+  run(data: Uint8Array, sizes: number[]): ChunkRun {
+    for (const s of sizes) if (s < TAG) throw new Error("VMess: chunk shorter than its tag");
+    const run: ChunkRun = {
+      algo: this.algo!,
+      key: this.key,
+      nonceTail: this.nonce.subarray(2),
+      counter: this.counter,
+      data,
+      sizes,
+    };
+    this.counter = (this.counter + sizes.length) & 0xffff;
+    return run;
+  }
+}

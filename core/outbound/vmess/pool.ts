@@ -1,0 +1,69 @@
+// A small pool of worker threads that open VMess chunk runs. Started on first use, so a core
+// that carries no bulk VMess traffic never pays for it; results come back in any order and the
+// stream restores the order. Runs are copied to the worker, not transferred (small buffers share
+// Node's pool), so a run whose worker fails is opened in the calling thread instead.
+
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { type ChunkRun, openRun } from "./aead.js";
+
+class WorkerStopped extends Error {}
+
+type Pending = { resolve: (b: Buffer) => void; reject: (e: Error) => void };
+
+class OpenPool {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending & { worker: Worker }>();
+  private nextId = 1;
+  private turn = 0;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) this.spawn();
+  }
+
+  private spawn() {
+    const w = new Worker(new URL("./open-worker.js", import.meta.url));
+    w.unref();
+    w.on("message", (m: { id: number; data?: Uint8Array; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(`VMess: ${m.error}`));
+      else p.resolve(Buffer.from(m.data!.buffer, m.data!.byteOffset, m.data!.byteLength));
+    });
+    w.on("error", () => this.drop(w));
+    w.on("exit", () => this.drop(w));
+    this.workers.push(w);
+  }
+
+  private drop(w: Worker) {
+    const i = this.workers.indexOf(w);
+    if (i >= 0) this.workers.splice(i, 1);
+    for (const [id, p] of this.pending)
+      if (p.worker === w) {
+        this.pending.delete(id);
+        p.reject(new WorkerStopped());
+      }
+  }
+
+  open(run: ChunkRun): Promise<Buffer> {
+    const worker = this.workers[this.turn++ % Math.max(1, this.workers.length)];
+    if (!worker) return Promise.resolve().then(() => openRun(run));
+    const id = this.nextId++;
+    return new Promise<Buffer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, worker });
+      worker.postMessage({ id, run });
+    }).catch((e: Error) => {
+      if (e instanceof WorkerStopped) return openRun(run);
+      throw e;
+    });
+  }
+}
+
+let shared: OpenPool | undefined;
+
+/** The process-wide pool (up to six threads, leaving one core for the event loop). */
+export function openPool(): OpenPool {
+  shared ??= new OpenPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
+  return shared;
+}

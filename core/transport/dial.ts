@@ -1,0 +1,116 @@
+// Opens the byte stream to a proxy server: TCP, then TLS when configured, then the WebSocket
+// upgrade when configured. Every step is bounded by one time-out so a silent server cannot hang
+// a connection; failures come back as DialError so the caller can tell "down" from "refused".
+
+import { isIP, type NetConnectOpts, connect as netConnect, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import { createWebSocketStream, WebSocket } from "ws";
+import type { ServerEndpoint } from "../config.js";
+import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
+
+export const DIAL_TIMEOUT_MS = 5000;
+/** Buffer size of relayed streams: large enough that bulk transfers do not stall on every read. */
+export const STREAM_BUFFER = 256 * 1024;
+
+/**
+ * Resolves with `sock` once it emits `ready`; on an error, or when `ms` pass first, destroys it
+ * and rejects with a DialError saying what failed.
+ */
+function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new DialError("timeout", `${what}: timed out`));
+    }, ms);
+    const onError = (err: Error) => {
+      clearTimeout(timer);
+      sock.destroy();
+      reject(toDialError(err, what));
+    };
+    sock.once("error", onError);
+    sock.once(ready, () => {
+      clearTimeout(timer);
+      sock.removeListener("error", onError);
+      resolve(sock);
+    });
+  });
+}
+
+/** Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. */
+export function dialTcp(host: string, port: number, timeoutMs = DIAL_TIMEOUT_MS): Promise<Socket> {
+  // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
+  const sock = netConnect({
+    host,
+    port,
+    noDelay: true,
+    ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
+  } as NetConnectOpts);
+  return readyWithin(sock, "connect", timeoutMs, `connect ${host}:${port}`);
+}
+
+function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: string[]): Promise<TLSSocket> {
+  const tls = ep.tls!;
+  const name = tls.serverName ?? (isIP(ep.server) ? undefined : ep.server);
+  const t = tlsConnect({
+    socket: sock,
+    ...(name ? { servername: name } : {}),
+    rejectUnauthorized: !tls.insecure,
+    ...(alpn ? { ALPNProtocols: alpn } : {}),
+  });
+  return readyWithin(t, "secureConnect", deadline - Date.now(), `TLS handshake with ${ep.server}:${ep.port}`);
+}
+
+function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<Duplex> {
+  const ws = ep.transport!;
+  const hostHeader = ws.host ?? ep.server;
+  const url = `ws://${isIP(ep.server) === 6 ? `[${ep.server}]` : ep.server}:${ep.port}${ws.path}`;
+  return new Promise((resolve, reject) => {
+    const client = new WebSocket(url, {
+      createConnection: () => sock,
+      headers: { ...ws.headers, Host: hostHeader },
+      perMessageDeflate: false,
+      handshakeTimeout: Math.max(1, deadline - Date.now()),
+    });
+    const onError = (err: Error) => {
+      sock.destroy();
+      const timedOut = /timed out|timeout/i.test(err.message);
+      reject(
+        timedOut
+          ? new DialError("timeout", `WebSocket upgrade with ${ep.server}:${ep.port}: timed out`)
+          : toDialError(err, `WebSocket upgrade with ${ep.server}:${ep.port}`),
+      );
+    };
+    client.once("error", onError);
+    client.once("unexpected-response", (_req, res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => void (body.length < 4096 && (body += c)));
+      const done = () => {
+        client.removeListener("error", onError);
+        client.on("error", () => {});
+        sock.destroy();
+        reject(new UpgradeRefusedError(res.statusCode ?? 0, body));
+      };
+      res.once("end", done);
+      res.once("error", done);
+    });
+    client.once("open", () => {
+      client.removeListener("error", onError);
+      resolve(createWebSocketStream(client));
+    });
+  });
+}
+
+/** The server stream for an endpoint, with TLS and WebSocket layers as configured. */
+export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_MS): Promise<Duplex> {
+  const deadline = Date.now() + timeoutMs;
+  let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs);
+  try {
+    if (ep.tls) sock = await startTls(sock, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
+    return ep.transport ? await upgradeWs(sock, ep, deadline) : sock;
+  } catch (err) {
+    sock.destroy();
+    throw err;
+  }
+}

@@ -1,0 +1,43 @@
+// Free loopback ports and a delaying TCP relay, for tests of the core.
+
+import { connect, createServer, type Server } from "node:net";
+
+/** A port that was free a moment ago (bound on 127.0.0.1 port 0, then released). */
+export async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+export async function listenOn(server: Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return (server.address() as { port: number }).port;
+}
+
+/** Relays 127.0.0.1:<returned port> to `target`, holding every new connection for `delayMs` first. */
+export async function delayingRelay(
+  target: number,
+  delayMs: number,
+): Promise<{ port: number; close(): void }> {
+  const server = createServer({ pauseOnConnect: true }, (client) => {
+    setTimeout(() => {
+      const up = connect(target, "127.0.0.1", () => {
+        client.pipe(up);
+        up.pipe(client);
+        client.resume();
+      });
+      up.on("error", () => client.destroy());
+      client.on("error", () => up.destroy());
+      client.on("close", () => up.destroy());
+    }, delayMs);
+  });
+  const port = await listenOn(server);
+  return {
+    port,
+    close: () => {
+      server.close();
+    },
+  };
+}

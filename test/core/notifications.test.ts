@@ -1,0 +1,159 @@
+// The /notifications stream against real failures: a v2ray server that does not know our id, a
+// closed server port, a WebSocket server that refuses the upgrade with a reason, and a working
+// server whose destination is closed (which must not be reported).
+
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { api, type NotificationStream, openNotifications } from "./helpers/clash.js";
+import { baseConfig, type CoreProcess, startCore } from "./helpers/core.js";
+import { curlThrough } from "./helpers/curl.js";
+import { freePort, listenOn } from "./helpers/net.js";
+import { type Origin, startOrigin } from "./helpers/origin.js";
+import { makeCert } from "./helpers/tls.js";
+import { serverOutbounds, startV2rayServer, type V2rayProcess } from "./helpers/v2ray.js";
+
+const dir = mkdtempSync(join(tmpdir(), "core-notify-"));
+let origin: Origin;
+let server: V2rayProcess;
+let refuser: Server;
+let core: CoreProcess;
+let mixedPort: number;
+let apiPort: number;
+let closedPort: number;
+let stream: NotificationStream;
+
+/** A WebSocket endpoint that refuses every upgrade: /expired with 402, anything else with 403. */
+function refusingServer(): Server {
+  const srv = createServer((_q, res) => res.writeHead(404).end());
+  srv.on("upgrade", (req, sock) => {
+    const body =
+      req.url === "/expired" ? '{"type":"account_expired"}' : '{"error_code":2,"message":"expired"}';
+    const status = req.url === "/expired" ? "402 Payment Required" : "403 Forbidden";
+    sock.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  });
+  return srv;
+}
+
+before(async () => {
+  const cert = await makeCert(dir);
+  origin = await startOrigin(1024);
+  const serverUuid = randomUUID();
+  const v = await startV2rayServer(serverUuid, dir, cert);
+  server = v;
+  refuser = refusingServer();
+  const refuserPort = await listenOn(refuser);
+  closedPort = await freePort();
+  const other = serverOutbounds(randomUUID(), v.ports);
+  const good = serverOutbounds(serverUuid, v.ports);
+  const wrong = [
+    { ...other.vlessTcp, tag: "wrong-vless" },
+    { ...other.vmessTcp, tag: "wrong-vmess" },
+  ];
+  const members = [
+    ...wrong,
+    { ...good.vlessTcp, tag: "good-vless" },
+    { type: "vless", tag: "down", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
+    {
+      type: "vless",
+      tag: "refused-ws",
+      server: "127.0.0.1",
+      server_port: refuserPort,
+      uuid: randomUUID(),
+      transport: { type: "ws", path: "/ws" },
+    },
+    {
+      type: "vmess",
+      tag: "expired-ws",
+      server: "127.0.0.1",
+      server_port: refuserPort,
+      uuid: randomUUID(),
+      transport: { type: "ws", path: "/expired" },
+    },
+  ];
+  // The urltest group gives the servers their check URL, kept on loopback.
+  const base = await baseConfig([
+    { type: "selector", tag: "proxy", outbounds: members.map((m) => m.tag) },
+    {
+      type: "urltest",
+      tag: "auto",
+      outbounds: members.map((m) => m.tag),
+      url: `http://127.0.0.1:${origin.httpPort}/generate_204`,
+      interval: "10m",
+    },
+    ...members,
+    { type: "direct", tag: "direct" },
+  ]);
+  ({ mixedPort, apiPort } = base);
+  core = await startCore(base.config, dir);
+  stream = await openNotifications(apiPort);
+});
+
+after(async () => {
+  stream?.close();
+  await core?.stop();
+  await server?.stop();
+  refuser?.close();
+  origin?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function through(tag: string, url = `http://127.0.0.1:${origin.httpPort}/data`) {
+  assert.equal((await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: tag } })).status, 204);
+  return curlThrough(`socks5h://127.0.0.1:${mixedPort}`, url, dir, { timeoutS: 15 });
+}
+
+test("the stream opens with a heartbeat", async () => {
+  assert.deepEqual(await stream.waitFor((m) => m.type === "ping"), { type: "ping" });
+});
+
+test("a server that does not know our id gives the auth error of its protocol", async () => {
+  for (const [tag, type] of [
+    ["wrong-vless", "vless_auth_error"],
+    ["wrong-vmess", "vmess_auth_error"],
+  ] as const) {
+    const r = await through(tag);
+    assert.notEqual(r.code, 0, `${tag}: download should fail`);
+    const n = await stream.waitFor((m) => m.server === tag, 25_000);
+    assert.equal(n.type, type);
+    assert.equal((n.details as { action: string }).action, "auth_error");
+  }
+});
+
+test("a closed server port gives server_down", async () => {
+  const r = await through("down");
+  assert.notEqual(r.code, 0);
+  const n = await stream.waitFor((m) => m.server === "down");
+  assert.equal(n.type, "vless_auth_error");
+  assert.deepEqual(n.details, { action: "server_down" });
+});
+
+test("an upgrade refused with a reason passes the server's code or account state on", async () => {
+  await through("refused-ws");
+  const auth = await stream.waitFor((m) => m.server === "refused-ws");
+  assert.equal(auth.type, "vless_auth_error");
+  assert.deepEqual(auth.details, { action: "auth_error", error_code: 2 });
+  await through("expired-ws");
+  const expired = await stream.waitFor((m) => m.server === "expired-ws");
+  assert.equal(expired.type, "account_expired");
+});
+
+test("a working server whose destination is closed is not reported", async () => {
+  const r = await through("good-vless", `http://127.0.0.1:${closedPort}/`);
+  assert.notEqual(r.code, 0);
+  const ok = await through("good-vless");
+  assert.equal(ok.code, 0, ok.stderr);
+  // The check request of the first attempt has had time to finish and found the server working.
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(
+    stream.messages.filter((m) => m.server === "good-vless").length,
+    0,
+    JSON.stringify(stream.messages),
+  );
+});
