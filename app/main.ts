@@ -29,6 +29,7 @@ import { DataScheduler } from "./service/dataScheduler.js";
 import { createInitialLoad } from "./service/initialLoad.js";
 import { createLoginDataHandler } from "./service/loginData.js";
 import { createMainApi } from "./service/mainApi.js";
+import { registerSchedulerPowerHooks } from "./service/schedulerPower.js";
 import { SessionLifecycle } from "./session/lifecycle.js";
 import { fillCacheFromLogin } from "./session/loginCache.js";
 import { createSetGlobalLoginStatus } from "./session/loginStatus.js";
@@ -150,28 +151,7 @@ if (platform.os === "win32") {
   } catch {}
 }
 
-try {
-  platform.onSuspend(() => {
-    log("[power] suspend -> stop data scheduler");
-    try {
-      scheduler.stop();
-    } catch (e) {
-      log("[power] stop failed:", (e as Error).message);
-    }
-  });
-  platform.onResume(() => {
-    log("[power] resume -> restart data scheduler in 5000ms");
-    clock.setTimeout(() => {
-      try {
-        scheduler.start();
-      } catch (e) {
-        log("[power] start failed:", (e as Error).message);
-      }
-    }, 5000);
-  });
-} catch (e) {
-  log("[power] register listeners failed:", (e as Error).message);
-}
+registerSchedulerPowerHooks({ power: platform, scheduler, clock });
 
 state.resetFlags();
 platform.appendSwitch("no-proxy-server");
@@ -188,6 +168,7 @@ windows = new WindowManager({
   cachedServerList: () => cache().serverList,
   setCachedServerList: (list) => void (cache().serverList = list as ServerGroup[]),
   cachedUserStatus: () => cache().userStatus,
+  cachedServerListWithPing: () => cache().serverListWithPing,
   setCachedUserStatus: (s) => void (cache().userStatus = s as UserStatus),
   readStoreRecord: (name) => store.getConfig(name),
   writeJSONFile: (data, name) => writeJSONFile(dirs, data, name),

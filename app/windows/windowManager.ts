@@ -18,6 +18,8 @@ export interface WindowManagerDeps {
   cachedServerList(): unknown;
   setCachedServerList(list: unknown): void;
   cachedUserStatus(): unknown;
+  /** Server groups with the latency measured at start, when any. */
+  cachedServerListWithPing(): unknown;
   setCachedUserStatus(status: unknown): void;
   readStoreRecord(name: string): Promise<string | null>;
   writeJSONFile(data: unknown, name: string): void | Promise<void>;
@@ -135,6 +137,8 @@ export class WindowManager {
         deps.setCachedUserStatus(status);
       }
       deps.ipc.notify(win, "server-list", groups as never);
+      const withPing = deps.cachedServerListWithPing();
+      if (!isEmpty(withPing)) deps.ipc.notify(win, "ping-results", withPing as never);
       deps.ipc.notify(win, "user-status", status as never);
       deps.ipc.notify(win, "version", deps.platform.getVersion());
       const config = deps.cachedConfig();

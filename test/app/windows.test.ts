@@ -22,6 +22,7 @@ function setup(os: NodeJS.Platform = "linux") {
     cachedServerList: () => null,
     setCachedServerList: () => {},
     cachedUserStatus: () => status,
+    cachedServerListWithPing: () => null,
     setCachedUserStatus: (s) => void (status = s),
     readStoreRecord: async (name) => (name === "userstatus" ? JSON.stringify({ notice: [{ id: 7 }] }) : null),
     writeJSONFile: (d, n) => void (files[n] = d),
