@@ -51,6 +51,16 @@ test("queries and calls answer as the table says", async () => {
   });
   const q = (k: string, a?: unknown) => s.queries.get(k)!(a, s.win);
   const c = (k: string, a?: unknown) => s.calls.get(k)!(a, s.win);
+  for (const [kind, answer] of [
+    ["get-user-data-path", dir],
+    ["get-api-domain", "https://api/"],
+    ["get-lang-path", "/app/buket"],
+    ["get-cached-token", null],
+    ["get-cached-user-status", null],
+    ["get-login-status", false],
+  ] as const)
+    assert.deepEqual(await q(kind), answer, kind);
+  assert.equal(await q("get-stored-user"), null);
   assert.equal(q("set-login-status", "true"), false);
   assert.equal(q("set-login-status", true), true);
   assert.equal(q("get-channel-type"), "official");
