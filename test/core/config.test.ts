@@ -2,13 +2,14 @@
 // a stack trace, and stops cleanly on SIGTERM.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { defaultSingboxConfig } from "../../app/engine/defaultConfig.js";
 import { ConfigError, parseConfig } from "../../core/config.js";
-import { baseConfig, runCoreToExit, startCore } from "./helpers/core.js";
+import { baseConfig, REPO, runCoreToExit, startCore } from "./helpers/core.js";
 import { listenOn } from "./helpers/net.js";
 
 const dir = mkdtempSync(join(tmpdir(), "core-config-"));
@@ -192,4 +193,62 @@ test("check and version exit 0; a SIGTERM stops a running core with 0 within a s
   const t0 = Date.now();
   assert.equal(await core.stop(), 0);
   assert.ok(Date.now() - t0 < 1000, `took ${Date.now() - t0} ms`);
+});
+
+test("the client's generated configuration is accepted; its TUN form is refused clearly", async () => {
+  const cwd = mkdtempSync(join(tmpdir(), "core-generated-"));
+  try {
+    for (const f of readdirSync(join(REPO, "xray_dev")).filter((n) => n.endsWith(".srs")))
+      copyFileSync(join(REPO, "xray_dev", f), join(cwd, f));
+    // The built-in default with the server outbounds and groups the generator adds for "AutoNode".
+    const config = defaultSingboxConfig() as unknown as Record<string, any>;
+    const servers = [
+      {
+        type: "vmess",
+        tag: "hk-1",
+        server: "127.0.0.1",
+        server_port: 1,
+        uuid: UUID,
+        security: "auto",
+        alter_id: 0,
+        transport: { type: "ws", path: "/ws", headers: { Host: "cdn.example" } },
+        tls: { enabled: true, server_name: "127.0.0.1", insecure: false },
+      },
+      { type: "vless", tag: "jp-1", server: "127.0.0.1", server_port: 2, uuid: UUID, flow: "" },
+    ];
+    config.outbounds = [
+      { type: "selector", tag: "proxy", outbounds: ["auto", "hk-1", "jp-1", "direct"], default: "auto" },
+      {
+        type: "urltest",
+        tag: "auto",
+        outbounds: ["hk-1", "jp-1"],
+        url: "https://www.gstatic.com/generate_204",
+        interval: "5m",
+        tolerance: 100,
+      },
+      ...servers,
+      { type: "direct", tag: "direct" },
+    ];
+    const web = await runCoreToExit(["check", "-c", "stdin"], cwd, JSON.stringify(config, null, 2));
+    assert.equal(web.code, 0, web.stderr);
+    config.inbounds = [
+      {
+        type: "tun",
+        tag: "tun-in",
+        interface_name: "tarvex",
+        address: ["172.19.0.1/30", "fd00::1/126"],
+        mtu: 1500,
+        auto_route: true,
+        strict_route: true,
+        stack: "mixed",
+        sniff: true,
+        sniff_override_destination: true,
+      },
+    ];
+    const tun = await runCoreToExit(["check", "-c", "stdin"], cwd, JSON.stringify(config));
+    assert.equal(tun.code, 1);
+    assert.match(tun.stderr, /^FATAL inbounds\[0\] \("tun-in"\): cannot open TUN interface "tarvex"/);
+  } finally {
+    rmSync(cwd, { recursive: true, force: true });
+  }
 });

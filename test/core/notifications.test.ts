@@ -106,7 +106,8 @@ after(async () => {
 
 async function through(tag: string, url = `http://127.0.0.1:${origin.httpPort}/data`) {
   assert.equal((await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: tag } })).status, 204);
-  return curlThrough(`socks5h://127.0.0.1:${mixedPort}`, url, dir, { timeoutS: 15 });
+  // A rejecting VMess server keeps a small request waiting; the report does not depend on it.
+  return curlThrough(`socks5h://127.0.0.1:${mixedPort}`, url, dir, { timeoutS: 4 });
 }
 
 test("the stream opens with a heartbeat", async () => {
