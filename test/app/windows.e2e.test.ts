@@ -37,7 +37,6 @@ test("after a logout the tray and a second start bring back the login window; mi
     app.state().then((s) => s.windows.filter((w) => !w.destroyed && w.page === "login").at(-1));
   for (let i = 0; !(await login()) && i < 100; i++) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(await app.openPages(), ["login"]);
-  const store = storeOf(folders);
   await app.waitFor(/已清空数据库中的用户数据/);
 
   const loginPage = await pageOf(browser, "login");
@@ -58,6 +57,8 @@ test("after a logout the tray and a second start bring back the login window; mi
   assert.deepEqual(await app.openPages(), ["login"]);
 
   await app.stop();
+  // Read the store only once the client has let go of it.
+  const store = storeOf(folders);
   assert.equal(await store.getConfig("user"), "[{}]");
   assert.equal(await store.getConfig("serverlist"), "[]");
   assert.equal(await store.getConfig("userstatus"), "{}");
