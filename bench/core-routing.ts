@@ -135,7 +135,7 @@ async function core(withRules: boolean, serverPort: number) {
   const cwd = mkdtempSync(join(dir, "engine-"));
   for (const f of readdirSync(engineDir))
     if (f.endsWith(".srs")) copyFileSync(join(engineDir, f), join(cwd, f));
-  const config = defaultConfig("web_smart") as Record<string, any>;
+  const config = (await defaultConfig("web_smart")) as Record<string, any>;
   const mixedPort = await freePort();
   config.log = { level: "warn" };
   config.inbounds = [{ ...config.inbounds[0], listen_port: mixedPort, sniff: false }];

@@ -87,7 +87,7 @@ describe("DNS resolver", () => {
 
   it("follows the default rules: resolver for outbounds, mainland names direct, the rest fake", async () => {
     const deps = recordingDeps();
-    const r = resolverFor(defaults(), deps);
+    const r = resolverFor(await defaults(), deps);
     const before = { doh: doh.asked.length, dot: dot.asked.length };
 
     // an outbound's own lookup: rule 1, the DoT resolver (its zone has its own answer for google)

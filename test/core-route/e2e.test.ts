@@ -24,7 +24,8 @@ import { startV2ray, type V2rayProcess } from "../core/helpers/v2ray.js";
 import { defaultConfig, type ModeName } from "./defaultConfig.js";
 import { startDoh, startDot, startUdpDns, type TestDnsServer } from "./dnsServers.js";
 
-const CN_SITE = "www.baidu.com";
+// a mainland-China site outside the client's own domain lists, so the rule sets decide it
+const CN_SITE = "www.163.com";
 const OVERSEAS_SITE = "www.wikipedia.org";
 const engineDir = fileURLToPath(new URL("../../xray_dev/", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "tarvex-route-e2e-"));
@@ -102,32 +103,42 @@ function engineFolder(): string {
   return cwd;
 }
 
-/** The default configuration of `mode` on free ports, with the test's DNS servers and v2ray. */
+/** The generated configuration of `mode` on free ports, with the test's DNS servers and v2ray. */
 async function configFor(mode: ModeName) {
-  const config = defaultConfig(mode, {
-    proxy: `https://127.0.0.1:${doh.port}/dns-query`,
-    direct: `https://localhost:${doh.port}/dns-query`,
-    resolver: `tls://127.0.0.1:${dot.port}`,
-  });
   const mixedPort = await freePort();
   const apiPort = await freePort();
-  config.inbounds = [{ ...config.inbounds[0]!, listen_port: mixedPort } as never];
-  config.outbounds = [
-    { type: "selector", tag: "proxy", outbounds: ["server", "spare"], default: "server" },
-    { type: "vless", tag: "server", server: "127.0.0.1", server_port: v2rayPort, uuid, flow: "" },
-    { type: "vless", tag: "spare", server: "127.0.0.1", server_port: v2rayPort, uuid, flow: "" },
-    { type: "direct", tag: "direct" },
-  ];
-  config.experimental.clash_api.external_controller = `127.0.0.1:${apiPort}`;
-  return { config, mixedPort, apiPort };
+  const server = (tag: string) => ({ name: tag, tag, type: "vless", host: "127.0.0.1", port: v2rayPort });
+  const config = await defaultConfig(
+    mode,
+    {
+      proxy: `https://127.0.0.1:${doh.port}/dns-query`,
+      direct: `https://localhost:${doh.port}/dns-query`,
+      resolver: `tls://127.0.0.1:${dot.port}`,
+    },
+    {
+      servers: [server("server"), server("spare")],
+      selectedTag: "server",
+      uuid,
+      webPort: mixedPort,
+      clashApiAddr: `127.0.0.1:${apiPort}`,
+    },
+  );
+  const secret = config.experimental?.clash_api?.secret;
+  assert.ok(secret, "the generator sets a Clash API secret");
+  /** A Clash API request with the configuration's secret. */
+  const clash = (path: string, init: Parameters<typeof api>[2] = {}) =>
+    api(apiPort, path, { ...init, secret });
+  return { config, mixedPort, clash };
 }
+
+type Clash = Awaited<ReturnType<typeof configFor>>["clash"];
 
 /** Starts the core on the default configuration of `mode`, in its own engine folder. */
 async function startWith(mode: ModeName, cwd = engineFolder()) {
-  const { config, mixedPort, apiPort } = await configFor(mode);
+  const { config, mixedPort, clash } = await configFor(mode);
   const core = await startCore(config, cwd, { NODE_EXTRA_CA_CERTS: cert.certFile });
   cores.push(core);
-  return { core, mixedPort, apiPort, cwd };
+  return { core, mixedPort, clash, cwd };
 }
 
 /** Where a request for `site` went: "direct" or "proxy", as its origin saw it. */
@@ -198,12 +209,12 @@ async function dnsThroughSocks(mixedPort: number, name: string): Promise<string[
   return answerAddresses(answer, QTYPE.A);
 }
 
-const setMode = async (apiPort: number, mode: string) =>
-  assert.equal((await api(apiPort, "/configs", { method: "PATCH", body: { mode } })).status, 204);
+const setMode = async (clash: Clash, mode: string) =>
+  assert.equal((await clash("/configs", { method: "PATCH", body: { mode } })).status, 204);
 
 describe("routing through the core", () => {
   it("smart mode: mainland site direct, overseas site by proxy; the Clash mode switches new connections", async () => {
-    const { mixedPort, apiPort } = await startWith("web_smart");
+    const { mixedPort, clash } = await startWith("web_smart");
     const dohBefore = doh.asked.length;
     assert.equal(await pathOf(mixedPort, CN_SITE), "direct");
     assert.ok(
@@ -216,15 +227,15 @@ describe("routing through the core", () => {
       "the proxy server found the site through the test's DNS",
     );
 
-    await setMode(apiPort, "Global");
+    await setMode(clash, "Global");
     assert.equal(await pathOf(mixedPort, CN_SITE), "proxy");
     assert.equal(await pathOf(mixedPort, OVERSEAS_SITE), "proxy");
 
-    await setMode(apiPort, "direct");
+    await setMode(clash, "direct");
     assert.equal(await pathOf(mixedPort, CN_SITE), "direct");
     assert.equal(await pathOf(mixedPort, OVERSEAS_SITE), "direct");
 
-    await setMode(apiPort, "Rule");
+    await setMode(clash, "Rule");
     assert.equal(await pathOf(mixedPort, CN_SITE), "direct");
     assert.equal(await pathOf(mixedPort, OVERSEAS_SITE), "proxy");
   });
@@ -253,7 +264,7 @@ describe("routing through the core", () => {
   });
 
   it("lists open connections with the rule and chain that carried them", async () => {
-    const { mixedPort, apiPort } = await startWith("web_smart");
+    const { mixedPort, clash } = await startWith("web_smart");
     // keep-alive requests hold each tunnel open while the list is read
     const tunnels = await Promise.all(
       [CN_SITE, OVERSEAS_SITE].map(async (site) => {
@@ -263,7 +274,7 @@ describe("routing through the core", () => {
         return t;
       }),
     );
-    const { json } = await api(apiPort, "/connections");
+    const { json } = await clash("/connections");
     const conns = (json as { connections: { metadata: { host: string }; rule: string; chains: string[] }[] })
       .connections;
     const entry = (host: string) => conns.find((c) => c.metadata.host === host);
@@ -286,16 +297,16 @@ describe("routing through the core", () => {
 
   it("keeps the Clash mode and the selection in the cache file across a restart", async () => {
     const first = await startWith("web_smart");
-    await setMode(first.apiPort, "Global");
+    await setMode(first.clash, "Global");
     assert.equal(
-      (await api(first.apiPort, "/proxies/proxy", { method: "PUT", body: { name: "spare" } })).status,
+      (await first.clash("/proxies/proxy", { method: "PUT", body: { name: "spare" } })).status,
       204,
     );
     await first.core.stop();
 
     const second = await startWith("web_smart", first.cwd);
-    assert.equal(((await api(second.apiPort, "/configs")).json as { mode: string }).mode, "Global");
-    assert.equal(((await api(second.apiPort, "/proxies/proxy")).json as { now: string }).now, "spare");
+    assert.equal(((await second.clash("/configs")).json as { mode: string }).mode, "Global");
+    assert.equal(((await second.clash("/proxies/proxy")).json as { now: string }).now, "spare");
     assert.equal(await pathOf(second.mixedPort, CN_SITE), "proxy");
   });
 

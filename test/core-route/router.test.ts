@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import type { SingboxConfig } from "../../app/engine/configTypes.js";
 import { type ConnMeta, createRouter } from "../../core/route/index.js";
 import { defaultConfig, type ModeName } from "./defaultConfig.js";
 
@@ -19,9 +20,15 @@ const conn = (host: string, extra: Partial<ConnMeta> = {}): ConnMeta => ({
   ...extra,
 });
 
+const MODES: ModeName[] = ["web_smart", "tun_smart", "web_global", "tun_global"];
+const configs = new Map<ModeName, SingboxConfig>();
+before(async () => {
+  for (const mode of MODES) configs.set(mode, await defaultConfig(mode));
+});
+
 /** Outbound tag, or "reject" / "hijack-dns". */
 function outcome(mode: ModeName, clashMode: string, meta: ConnMeta): string {
-  const d = createRouter(defaultConfig(mode), { baseDir: engineDir }).decide(meta, clashMode);
+  const d = createRouter(configs.get(mode)!, { baseDir: engineDir }).decide(meta, clashMode);
   return d.action === "route" ? d.outbound : d.action;
 }
 
@@ -30,6 +37,13 @@ const DESTINATIONS: [string, ConnMeta, [string, string, string], [string, string
   [
     "mainland-China domain",
     conn("www.baidu.com"),
+    ["direct", "proxy", "direct"],
+    ["proxy", "proxy", "direct"],
+  ],
+  // outside the client's own lists, so only the mainland-China rule set sends it direct
+  [
+    "mainland-China domain outside the lists",
+    conn("www.163.com"),
     ["direct", "proxy", "direct"],
     ["proxy", "proxy", "direct"],
   ],
@@ -82,7 +96,7 @@ const DESTINATIONS: [string, ConnMeta, [string, string, string], [string, string
 
 describe("routing of the default configuration", () => {
   const clashModes = ["Rule", "Global", "Direct"];
-  for (const mode of ["web_smart", "tun_smart", "web_global", "tun_global"] as const) {
+  for (const mode of MODES) {
     it(`${mode}: every destination reaches the outbound the rules decide`, () => {
       for (const [name, meta, smart, global] of DESTINATIONS) {
         const expected = mode.endsWith("smart") ? smart : global;
@@ -106,8 +120,9 @@ describe("routing of the default configuration", () => {
   });
 
   it("names the rule that decided", () => {
-    const router = createRouter(defaultConfig("web_smart"), { baseDir: engineDir });
-    assert.deepEqual(router.decide(conn("www.baidu.com"), "Rule"), {
+    const router = createRouter(configs.get("web_smart")!, { baseDir: engineDir });
+    // a mainland-China name the client's domain lists leave to the rule sets
+    assert.deepEqual(router.decide(conn("www.163.com"), "Rule"), {
       action: "route",
       outbound: "direct",
       rule: "clash_mode=Rule rule_set=[geoip-cn geosite-cn] => route(direct)",
