@@ -47,7 +47,13 @@ async function startOrigin() {
     pump();
   });
   await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  return { port: (srv.address() as AddressInfo).port, close: () => (srv.closeAllConnections(), srv.close()) };
+  return {
+    port: (srv.address() as AddressInfo).port,
+    close: () => {
+      srv.closeAllConnections();
+      srv.close();
+    },
+  };
 }
 
 async function throughput(socksPort: number, originPort: number): Promise<number> {
@@ -80,10 +86,10 @@ function oneRequest(socksPort: number, originPort: number): Promise<number> {
     const s = connect(socksPort, "127.0.0.1");
     let stage = 0;
     let got = Buffer.alloc(0);
-    const timer = setTimeout(
-      () => (s.destroy(), reject(new Error(`request timed out at stage ${stage}`))),
-      3_000,
-    );
+    const timer = setTimeout(() => {
+      s.destroy();
+      reject(new Error(`request timed out at stage ${stage}`));
+    }, 3_000);
     s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
     s.on("data", (c: Buffer) => {
       got = Buffer.concat([got, c]);
@@ -111,7 +117,10 @@ function oneRequest(socksPort: number, originPort: number): Promise<number> {
         resolve(performance.now() - t0);
       }
     });
-    s.on("error", (e) => (clearTimeout(timer), reject(e)));
+    s.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
   });
 }
 
