@@ -26,8 +26,10 @@ export interface MainRequestDeps {
   saveConfig(config: Record<string, unknown>): Promise<void>;
   readJSONFile(name: string): unknown | Promise<unknown>;
   writeJSONFile(data: unknown, name: string): void | Promise<void>;
-  /** Asks the service for the node list (path `/nodelist`); null without a process-wide client. */
-  requestNodeList: (() => Promise<unknown>) | null;
+  /** Whether the process-wide service client exists. */
+  hasApiClient(): boolean;
+  /** Asks the service for the node list (path `/nodelist`) through the process-wide client. */
+  requestNodeList(): Promise<unknown>;
   manualUpdate(): Promise<void>;
   mainWindow(): AppWindow | null;
   loginWindow(): AppWindow | null;
@@ -97,7 +99,7 @@ export function registerMainRequests(deps: MainRequestDeps): void {
   });
   ipc.handleCall("get-user-file-path", () => join(deps.userDataDir, "user.json"));
   ipc.handleCall("check-account-status", async () => {
-    if (!deps.requestNodeList) {
+    if (!deps.hasApiClient()) {
       log("API实例未初始化");
       return { status: "unknown", message: "API service not initialized" };
     }

@@ -34,6 +34,7 @@ function setup(store: Record<string, string> = {}) {
     saveConfig: async (c) => void saved.push({ ...c }),
     readJSONFile: (n) => files[n] ?? null,
     writeJSONFile: (d, n) => void (files[n] = d),
+    hasApiClient: () => true,
     requestNodeList: async () => ({ data: { user_status: { user_status: -2 } } }),
     manualUpdate: async () => {},
     mainWindow: () => null,

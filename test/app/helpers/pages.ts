@@ -45,6 +45,16 @@ export async function record(page: Page, names: string[]): Promise<void> {
 export const send = (page: Page, channel: string, payload?: unknown) =>
   page.evaluate(([c, p]) => (globalThis as any).__tarvexTransport.send(c, p), [channel, payload] as const);
 
+/** A request/response call made from inside the page, as its bridge would; the answer's value. */
+export async function callFrom(page: Page, channel: string, arg?: unknown): Promise<unknown> {
+  const outcome = await page.evaluate(([c, a]) => (globalThis as any).__tarvexTransport.call(c, a), [
+    channel,
+    arg,
+  ] as const);
+  if (!outcome.ok) throw new Error(`${channel}: ${outcome.error}`);
+  return outcome.value;
+}
+
 export const seen = (page: Page): Promise<[string, any][]> => page.evaluate(() => (globalThis as any).__seen);
 
 /** The payload of the first such notice recorded after the first `after` ones. */

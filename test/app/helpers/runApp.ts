@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigManager } from "../../../app/storage/configManager.js";
+import { ConfigManager, STORE_FILE } from "../../../app/storage/configManager.js";
+import { decryptRecord } from "../../../app/storage/recordCipher.js";
 
 export const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 export const STORE_KEY = "tarvex-test-pass-phrase";
@@ -34,6 +35,27 @@ export function makeFolders(): AppFolders {
 
 /** A store on the app's user-data folder with the test pass phrase (close it before the app starts). */
 export const storeOf = (f: AppFolders) => new ConfigManager(f.userData, () => STORE_KEY, { log: () => {} });
+
+/**
+ * The current text of one store record, read from the store file while the app may be running
+ * (null when absent). A line caught half-written is skipped.
+ */
+export function storeRecord(f: AppFolders, name: string): string | null {
+  const path = join(f.userData, STORE_FILE);
+  if (!existsSync(path)) return null;
+  const docs = readFileSync(path, "utf8")
+    .split("\n")
+    .flatMap((l) => {
+      try {
+        return [JSON.parse(l)];
+      } catch {
+        return [];
+      }
+    })
+    .filter((d) => d?.name === name);
+  const last = docs.at(-1);
+  return last ? decryptRecord(last.content, STORE_KEY) : null;
+}
 
 export class RunningApp {
   readonly lines: string[] = [];
