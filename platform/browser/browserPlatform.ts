@@ -73,6 +73,7 @@ export class BrowserPlatform implements Platform {
   private readonly log: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private readonly controlFile: string | undefined;
+  private wroteControlFile = false;
   private readonly server: PageServer;
   private readonly version: string;
 
@@ -264,6 +265,7 @@ export class BrowserPlatform implements Platform {
             mode: 0o600,
           },
         );
+        this.wroteControlFile = true;
       } else {
         await this.server.listen();
       }
@@ -306,7 +308,8 @@ export class BrowserPlatform implements Platform {
       this.tray?.destroy();
       const session = this.chromium ? await this.chromium.catch(() => null) : null;
       await Promise.all([session?.close(), this.server.close(), this.lock?.release()]);
-      if (this.controlFile) rmSync(this.controlFile, { force: true });
+      // A second start that exits at once never wrote it, and must not remove the first one's.
+      if (this.controlFile && this.wroteControlFile) rmSync(this.controlFile, { force: true });
     })();
     return this.shutdown;
   }

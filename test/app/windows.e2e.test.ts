@@ -49,7 +49,7 @@ test("after a logout the tray and a second start bring back the login window; mi
   send(loginPage, "login-window-action", "min");
   await new Promise((r) => setTimeout(r, 300));
   assert.equal((await login())!.visible, false);
-  const second = new RunningApp(folders, [], { TARVEX_CONTROL_FILE: `${folders.controlFile}.second` });
+  const second = new RunningApp(folders);
   apps.push(second);
   assert.equal(await second.exited, 0);
   await app.waitFor(/检测到第二个实例启动，聚焦到现有窗口/);
