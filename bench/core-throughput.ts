@@ -10,7 +10,6 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import * as esbuild from "esbuild";
 import { nodeCommandRunner } from "../platform/command.js";
 import { api } from "../test/core/helpers/clash.js";
 import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
@@ -136,27 +135,36 @@ async function latency(socksPort: number, originPort: number): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
+/** CPU time (user + system, all threads) a process has used so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // Fields 14 and 15 of the line (utime, stime), counted after the command name; 100 ticks a second.
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+/** MB/s of one download, and the CPU seconds per GB the proxy process spent on it. */
+async function measure(socksPort: number, originPort: number, pid: number) {
+  const cpu0 = cpuSeconds(pid);
+  const mbs = await throughput(socksPort, originPort);
+  return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9) };
+}
+
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
-/** The built core as one ES module file (what a bundling build step would ship); answers a launcher. */
-async function bundleCore(): Promise<string> {
-  const out = join(dir, "bundle", "main.mjs");
-  await esbuild.build({
-    entryPoints: [join(REPO, "dist/core/main.js")],
-    outfile: out,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+/** A launcher for the module tree the build also leaves (dist/core/main.js), for comparison. */
+function moduleTreeLauncher(): string {
+  const launcher = join(dir, "sing-box-module-tree");
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" "${join(REPO, "dist/core/main.js")}" "$@"\n`,
+    {
+      mode: 0o755,
     },
-  });
-  const launcher = join(dir, "bundle", "sing-box");
-  writeFileSync(launcher, `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" "${out}" "$@"\n`, { mode: 0o755 });
+  );
   return launcher;
 }
 
@@ -247,30 +255,41 @@ async function main() {
   const core = await startCore(base.config, dir);
 
   const idleRss = await idleRssMb();
-  const bundledRss = await idleRssMb(await bundleCore());
+  const treeRss = await idleRssMb(moduleTreeLauncher());
 
   console.log(
     `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests for latency (median)`,
   );
-  console.log("path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)");
+  console.log(
+    "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray",
+  );
   for (const [i, p] of paths.entries()) {
     if (ONLY && p.name !== ONLY) continue;
     await api(base.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
     let ours = 0;
     let theirs = 0;
+    let cpuOurs = 0;
+    let cpuTheirs = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      ours = Math.max(ours, await throughput(base.mixedPort, origin.port));
-      theirs = Math.max(theirs, await throughput(v2Ports[i]!, origin.port));
+      const a = await measure(base.mixedPort, origin.port, core.child.pid!);
+      const b = await measure(v2Ports[i]!, origin.port, client.child.pid!);
+      ours = Math.max(ours, a.mbs);
+      theirs = Math.max(theirs, b.mbs);
+      cpuOurs += a.cpuPerGb / ROUNDS;
+      cpuTheirs += b.cpuPerGb / ROUNDS;
     }
     const latOurs = await latency(base.mixedPort, origin.port);
     const latTheirs = await latency(v2Ports[i]!, origin.port);
     console.log(
       `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
-        `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(5)}`,
+        `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(17)}` +
+        `  ${cpuOurs.toFixed(2).padStart(13)}  ${cpuTheirs.toFixed(2).padStart(5)}`,
     );
   }
-  console.log(`idle RSS of the core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`);
-  console.log(`  the same, core bundled into one file by esbuild: ${bundledRss.toFixed(1)} MB`);
+  console.log(
+    `idle RSS of the launched core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`,
+  );
+  console.log(`  the same, started from the module tree (dist/core/main.js): ${treeRss.toFixed(1)} MB`);
   const busyRss = rssMb(core.child.pid!);
   console.log(`RSS of the core after the runs: ${busyRss.toFixed(1)} MB`);
 

@@ -1,8 +1,10 @@
 // Copies bytes both ways between a client and the stream opened for it, with backpressure
-// (pipe pauses the faster side) and half-close: each side's end is passed on to the other.
-// Either side failing tears down both.
+// (the faster side waits) and half-close: each side's end is passed on to the other.
+// Either side failing tears down both. A proxy stream hands its decoded payload to the relay
+// directly, without a pipe; over plain TCP, VLESS payload goes from the read buffer to the client.
 
 import type { Duplex } from "node:stream";
+import { FramedDuplex } from "./outbound/framed.js";
 
 export interface RelayHooks {
   up(n: number): void;
@@ -26,7 +28,6 @@ export function relay(client: Duplex, remote: Duplex, hooks: RelayHooks): () => 
     hooks.closed(firstError);
   };
   client.on("data", (c: Buffer) => hooks.up(c.length));
-  remote.on("data", (c: Buffer) => hooks.down(c.length));
   client.on("error", (e) => stop(e));
   remote.on("error", (e) => stop(e));
   client.once("close", () => {
@@ -41,6 +42,34 @@ export function relay(client: Duplex, remote: Duplex, hooks: RelayHooks): () => 
     setTimeout(() => client.destroy(), 5000).unref();
   });
   client.pipe(remote);
-  remote.pipe(client);
+  if (!(remote instanceof FramedDuplex && readDirect(client, remote, hooks))) {
+    remote.on("data", (c: Buffer) => hooks.down(c.length));
+    remote.pipe(client);
+  }
   return () => stop();
+}
+
+/** Downstream without a pipe: each payload is written to the client as it comes. */
+function readDirect(client: Duplex, remote: FramedDuplex, hooks: RelayHooks): boolean {
+  // Only the callback of the newest write resumes reading: that write is the one still holding
+  // the payload it was given.
+  let writes = 0;
+  let waiting = false;
+  const ok = remote.readDirect({
+    data(payload) {
+      hooks.down(payload.length);
+      const n = ++writes;
+      client.write(payload, (err) => {
+        if (err || n !== writes || !waiting) return;
+        waiting = false;
+        remote.resumeDirect();
+      });
+      // Fully taken by the kernel already: the payload's memory is free again.
+      if (client.writableLength === 0) return true;
+      waiting = true;
+      return false;
+    },
+  });
+  if (ok) remote.once("end", () => client.end());
+  return ok;
 }

@@ -58,6 +58,26 @@ await esbuild.build({
   logLevel: "warning",
 });
 
+// The proxy core as one ES module file (less to load and keep than the module tree, so a smaller
+// resident size), with its worker script bundled beside it under the name the pool asks for. The
+// launchers in xray_dev/ prefer it and fall back to dist/core/main.js.
+await esbuild.build({
+  entryPoints: {
+    "sing-box": join(root, "core/main.ts"),
+    "open-worker": join(root, "core/outbound/vmess/open-worker.ts"),
+  },
+  outdir: join(dist, "core"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+  // Dependencies written as CommonJS (ws) call require(), which an ES module does not define.
+  banner: {
+    js: "import { createRequire as __tarvexRequire } from 'node:module'; const require = __tarvexRequire(import.meta.url);",
+  },
+});
+
 // Static page files (html, css, images, fonts) keep their place under dist/ui.
 const copyStatic = (from, to) => {
   if (!existsSync(from)) return;
@@ -72,5 +92,5 @@ for (const dir of ["xray_dev"]) {
   for (const name of readdirSync(d)) if (name.startsWith("sing-box-")) chmodSync(join(d, name), 0o755);
 }
 console.log(
-  `build: ${entries.length + 1} browser bundles, tsc ${tsc.status === 0 ? "clean" : "with type errors"}`,
+  `build: ${entries.length + 1} browser bundles, core bundle, tsc ${tsc.status === 0 ? "clean" : "with type errors"}`,
 );

@@ -16,6 +16,7 @@ import { FakeIpStore } from "./fakeip.js";
 import { QTYPE } from "./queryType.js";
 import { compileDnsRules } from "./rules.js";
 import { buildServer, type ServerKind } from "./servers.js";
+import { localTransport } from "./transport/local.js";
 import {
   answerAddresses,
   answerTtl,
@@ -119,6 +120,10 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
         `dns.servers[${i}].address_resolver: a fake-IP server cannot find real addresses`,
       );
   });
+
+  // Without any server (no `dns` block), names are looked up with the system resolver.
+  if (servers.size === 0)
+    servers.set("local", { tag: "local", impl: { kind: "transport", transport: localTransport() } });
 
   let fakeIps: FakeIpStore | undefined;
   if ([...servers.values()].some((s) => s.impl.kind === "fakeip")) {

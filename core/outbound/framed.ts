@@ -4,7 +4,16 @@
 
 import { Duplex } from "node:stream";
 import { HandshakeDroppedError } from "../errors.js";
-import { STREAM_BUFFER } from "../transport/dial.js";
+import { type ReusedReads, STREAM_BUFFER } from "../transport/dial.js";
+
+/**
+ * Takes the server's payload straight from the stream instead of through its readable side. `data`
+ * may get a view into a reused read buffer: answering false says the view is still in use (a write
+ * not done yet), and reading stays paused until `resumeDirect()`.
+ */
+export interface DirectSink {
+  data(payload: Buffer): boolean;
+}
 
 export abstract class FramedDuplex extends Duplex {
   /** Set by the subclass once the server's response header has been read and checked. */
@@ -18,23 +27,22 @@ export abstract class FramedDuplex extends Duplex {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private flushQueued = false;
+  private sink: DirectSink | undefined;
+  /** The sink still uses bytes it was given; reading waits for `resumeDirect`. */
+  private sinkBusy = false;
 
-  constructor(protected readonly inner: Duplex) {
+  /** `reads`: the inner stream is a socket whose reads arrive there instead of as events. */
+  constructor(
+    protected readonly inner: Duplex,
+    reads?: ReusedReads,
+  ) {
     super({
       allowHalfOpen: true,
       readableHighWaterMark: STREAM_BUFFER,
       writableHighWaterMark: STREAM_BUFFER,
     });
-    inner.on("data", (chunk: Buffer) => {
-      try {
-        this.decode(chunk);
-      } catch (err) {
-        return void this.destroy(err as Error);
-      }
-      if (this.flushQueued || this.pendingBytes === 0) return;
-      this.flushQueued = true;
-      queueMicrotask(() => this.flush());
-    });
+    if (reads) reads.attach((view) => this.onView(view));
+    else inner.on("data", (chunk: Buffer) => this.onChunk(chunk));
     inner.once("error", (err) => this.destroy(this.answered ? err : this.dropped(err.message)));
     // The server's end (with or without a protocol end marker) ends our readable side once
     // everything decoded so far has been delivered.
@@ -43,6 +51,72 @@ export abstract class FramedDuplex extends Duplex {
       if (!this.answered) return void this.destroy(this.dropped("connection closed"));
       void Promise.resolve(this.settled()).then(() => this.finishDownstream());
     });
+  }
+
+  private onChunk(chunk: Buffer, isView = false) {
+    try {
+      if (isView) this.decodeView(chunk);
+      else this.decode(chunk);
+    } catch (err) {
+      return void this.destroy(err as Error);
+    }
+    if (this.flushQueued || this.pendingBytes === 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  /** A read into the reused buffer: passed on as it is when the protocol allows, else decoded from a copy. */
+  private onView(view: Buffer): boolean {
+    if (this.destroyed) return false;
+    if (this.sink && this.pendingBytes === 0 && this.passThrough()) {
+      if (this.sink.data(view)) return true;
+      this.sinkBusy = true;
+      return false;
+    }
+    this.onChunk(view, true);
+    return true;
+  }
+
+  /**
+   * Decodes a view into the reused read buffer, which is overwritten once this returns: whatever
+   * is kept (delivered or queued) must be copied first. Subclasses that can copy less override it.
+   */
+  protected decodeView(view: Buffer): void {
+    this.decode(Buffer.from(view));
+  }
+
+  /** Whether server bytes are payload as they are (no framing left to undo). */
+  protected passThrough(): boolean {
+    return false;
+  }
+
+  /**
+   * Switches the payload to `sink` (for a relay that writes it on at once) instead of the
+   * readable side; answers false (and nothing changes) when a sink is already set or payload
+   * already waits on the readable side.
+   */
+  readDirect(sink: DirectSink): boolean {
+    if (this.sink || this.readableLength > 0) return false;
+    this.sink = sink;
+    // Flowing with nothing pushed, so the end of the payload still ends the readable side.
+    this.resume();
+    return true;
+  }
+
+  /** The sink is done with what it was given; reading goes on. */
+  resumeDirect() {
+    this.sinkBusy = false;
+    if (!this.destroyed) this.resumeServer();
+  }
+
+  /** Whoever takes the payload (readable side or sink) has room for more. */
+  protected canTakeMore(): boolean {
+    return this.sink ? !this.sinkBusy : this.readableLength < this.readableHighWaterMark;
+  }
+
+  /** Reads from the server again; subclasses with their own limits check them first. */
+  protected resumeServer() {
+    this.inner.resume();
   }
 
   /** Encodes client data for the server. */
@@ -71,7 +145,12 @@ export abstract class FramedDuplex extends Duplex {
     const out = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
     this.pending = [];
     this.pendingBytes = 0;
-    if (!this.push(out)) this.inner.pause();
+    if (this.sink) {
+      if (!this.sink.data(out)) {
+        this.sinkBusy = true;
+        this.inner.pause();
+      }
+    } else if (!this.push(out)) this.inner.pause();
   }
 
   /** The server signalled the end of its data inside the protocol. */
@@ -87,7 +166,7 @@ export abstract class FramedDuplex extends Duplex {
   }
 
   override _read() {
-    this.inner.resume();
+    if (!this.sinkBusy) this.resumeServer();
   }
 
   private send(chunks: Buffer[], cb: (err?: Error | null) => void) {
@@ -162,6 +241,11 @@ export class ByteQueue {
       }
     }
     return out;
+  }
+
+  /** Copies what is queued into memory of its own (queued parts may be views into a reused buffer). */
+  own() {
+    if (this.parts.length > 0) this.parts = [Buffer.concat(this.parts, this.length)];
   }
 
   /** Removes and returns everything queued. */

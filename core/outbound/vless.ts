@@ -5,7 +5,7 @@
 import type { Duplex } from "node:stream";
 import { type Dest, encodeDest } from "../address.js";
 import type { ServerEndpoint } from "../config.js";
-import { dialEndpoint } from "../transport/dial.js";
+import { dialEndpoint, type ReusedReads } from "../transport/dial.js";
 import { FramedDuplex } from "./framed.js";
 import type { Outbound } from "./types.js";
 
@@ -16,9 +16,14 @@ export function vlessRequestHeader(uuid: Buffer, dest: Dest): Buffer {
 class VlessStream extends FramedDuplex {
   private head: Buffer | undefined = Buffer.alloc(0);
 
-  constructor(inner: Duplex, header: Buffer, first?: Buffer) {
-    super(inner);
+  constructor(inner: Duplex, reads: ReusedReads | undefined, header: Buffer, first?: Buffer) {
+    super(inner, reads);
     inner.write(first ? Buffer.concat([header, first]) : header);
+  }
+
+  /** After the response header the server's bytes are the payload. */
+  protected override passThrough(): boolean {
+    return this.head === undefined;
   }
 
   protected encode(chunks: Buffer[]): Buffer {
@@ -51,7 +56,7 @@ export class VlessOutbound implements Outbound {
   ) {}
 
   async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
-    const inner = await dialEndpoint(this.endpoint);
-    return new VlessStream(inner, vlessRequestHeader(this.uuid, dest), first);
+    const { stream, reads } = await dialEndpoint(this.endpoint);
+    return new VlessStream(stream, reads, vlessRequestHeader(this.uuid, dest), first);
   }
 }

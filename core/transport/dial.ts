@@ -37,14 +37,56 @@ function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what:
   });
 }
 
-/** Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. */
-export function dialTcp(host: string, port: number, timeoutMs = DIAL_TIMEOUT_MS): Promise<Socket> {
+/** Size of the buffer a connection with `ReusedReads` reads into: few, large reads for bulk data. */
+export const READ_BUFFER = 512 * 1024;
+
+/**
+ * Reads of one connection made into a single buffer that every read reuses, instead of a fresh
+ * allocation per read (fresh memory costs page faults and cache misses at bulk rates). The
+ * handler gets a view into that buffer, which is only valid until it returns; answering false
+ * pauses reading (resume the socket once done with the view).
+ */
+export class ReusedReads {
+  private handler: ((view: Buffer) => boolean) | undefined;
+  /** Copies of reads made before a handler was attached. */
+  private early: Buffer[] = [];
+
+  read(view: Buffer): boolean {
+    if (this.handler) return this.handler(view);
+    this.early.push(Buffer.from(view));
+    return true;
+  }
+
+  attach(handler: (view: Buffer) => boolean) {
+    this.handler = handler;
+    for (const b of this.early.splice(0)) handler(b);
+  }
+}
+
+/**
+ * Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. With `reads`,
+ * the socket emits no data: every read goes to `reads`.
+ */
+export function dialTcp(
+  host: string,
+  port: number,
+  timeoutMs = DIAL_TIMEOUT_MS,
+  reads?: ReusedReads,
+): Promise<Socket> {
   // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
   const sock = netConnect({
     host,
     port,
     noDelay: true,
     ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
+    ...(reads
+      ? {
+          onread: {
+            buffer: Buffer.allocUnsafeSlow(READ_BUFFER),
+            callback: (n: number, buf: Uint8Array) => reads.read(Buffer.from(buf.buffer, buf.byteOffset, n)),
+          },
+        }
+      : {}),
   } as NetConnectOpts);
   return readyWithin(sock, "connect", timeoutMs, `connect ${host}:${port}`);
 }
@@ -102,13 +144,23 @@ function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<
   });
 }
 
-/** The server stream for an endpoint, with TLS and WebSocket layers as configured. */
-export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_MS): Promise<Duplex> {
+/**
+ * The server stream for an endpoint, with TLS and WebSocket layers as configured. A plain TCP
+ * endpoint (no TLS, no WebSocket) comes with `reads`, where its data arrives instead of as events.
+ */
+export async function dialEndpoint(
+  ep: ServerEndpoint,
+  timeoutMs = DIAL_TIMEOUT_MS,
+): Promise<{ stream: Duplex; reads?: ReusedReads }> {
   const deadline = Date.now() + timeoutMs;
+  if (!ep.tls && !ep.transport) {
+    const reads = new ReusedReads();
+    return { stream: await dialTcp(ep.server, ep.port, timeoutMs, reads), reads };
+  }
   let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs);
   try {
     if (ep.tls) sock = await startTls(sock, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
-    return ep.transport ? await upgradeWs(sock, ep, deadline) : sock;
+    return { stream: ep.transport ? await upgradeWs(sock, ep, deadline) : sock };
   } catch (err) {
     sock.destroy();
     throw err;

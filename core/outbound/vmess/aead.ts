@@ -18,16 +18,24 @@ export interface ChunkRun {
   sizes: number[];
 }
 
-/** Opens every chunk of the run; throws when a tag does not verify. Answers the joined payloads. */
-export function openRun(run: ChunkRun): Buffer {
+/** Bytes in front of each chunk in `ChunkRun.data` (its masked length, skipped here). */
+export const PREFIX = 2;
+
+/**
+ * Opens every chunk of the run (each after its PREFIX bytes); throws when a tag does not verify.
+ * Answers the joined payloads, written over the start of `run.data` when `inPlace` (each payload
+ * lands before its chunk).
+ */
+export function openRun(run: ChunkRun, inPlace = false): Buffer {
   const total = run.sizes.reduce((a, s) => a + s - TAG, 0);
-  const out = Buffer.allocUnsafe(total);
   const nonce = Buffer.alloc(12);
   nonce.set(run.nonceTail, 2);
   const data = Buffer.from(run.data.buffer, run.data.byteOffset, run.data.byteLength);
+  const out = inPlace ? data.subarray(0, total) : Buffer.allocUnsafe(total);
   let at = 0;
   let outAt = 0;
   run.sizes.forEach((size, i) => {
+    at += PREFIX;
     nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);
     const d = createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, { authTagLength: TAG });
     d.setAuthTag(data.subarray(at + size - TAG, at + size));

@@ -11,7 +11,7 @@ import { chachaKey } from "./kdf.js";
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
 export const MAX_CHUNK_PAYLOAD = 16 * 1024;
 
-/** SHAKE128 read two bytes at a time, squeezed in blocks to keep per-chunk work small. */
+/** SHAKE128 read two bytes at a time, squeezed in large blocks to keep per-chunk work small. */
 class LengthMask {
   private readonly xof;
   private pool = new Uint8Array(0);
@@ -22,7 +22,7 @@ class LengthMask {
   }
   next(): number {
     if (this.at + 2 > this.pool.length) {
-      this.pool = this.xof.xof(1024);
+      this.pool = this.xof.xof(4096);
       this.at = 0;
     }
     const v = (this.pool[this.at]! << 8) | this.pool[this.at + 1]!;
@@ -84,8 +84,8 @@ export class ChunkWriter extends ChunkCipher {
 
 export class ChunkReader extends ChunkCipher {
   /** Length of the next chunk's sealed part, read from its 2-byte prefix. */
-  size(prefix: Buffer): number {
-    return prefix.readUInt16BE(0) ^ this.mask.next();
+  size(prefix: Buffer, at = 0): number {
+    return prefix.readUInt16BE(at) ^ this.mask.next();
   }
 
   /** Whether chunks are sealed at all (security "none" sends them in the clear). */
@@ -93,7 +93,10 @@ export class ChunkReader extends ChunkCipher {
     return this.algo !== undefined;
   }
 
-  /** Describes consecutive sealed chunks for opening, and moves the counter past them. */
+  /**
+   * Describes consecutive sealed chunks for opening (`data`: each chunk after its 2-byte length),
+   * and moves the counter past them.
+   */
   run(data: Uint8Array, sizes: number[]): ChunkRun {
     for (const s of sizes) if (s < TAG) throw new Error("VMess: chunk shorter than its tag");
     const run: ChunkRun = {

@@ -4,10 +4,10 @@
 import type { Duplex } from "node:stream";
 import type { Dest } from "../../address.js";
 import type { ServerEndpoint, VmessSecurity } from "../../config.js";
-import { dialEndpoint } from "../../transport/dial.js";
+import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound } from "../types.js";
-import { openRun } from "./aead.js";
+import { type ChunkRun, openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKeys, ResponseHeaderReader, requestHeader, responseKeys } from "./header.js";
 import { openPool } from "./pool.js";
@@ -29,6 +29,15 @@ class VmessStream extends FramedDuplex {
   /** Sealed chunks of the current read, opened together. */
   private batch: Buffer[] = [];
   private sizes: number[] = [];
+  /** The batch is one buffer made here (by `decodeView`), not a slice of what the server stream gave. */
+  private batchOwned = false;
+  /** Server bytes come as views into a reused read buffer (plain TCP). */
+  private viewing = false;
+  /** Reads are scanned for chunks in place (plain TCP, sealed chunks, header read). */
+  private scanning = false;
+  /** Start of an unfinished chunk from earlier reads (from its length on), and its sealed size. */
+  private carry: Buffer | undefined;
+  private carrySize = -1;
   private endSeen = false;
   private openQueued = false;
   private inFlight = 0;
@@ -37,12 +46,13 @@ class VmessStream extends FramedDuplex {
 
   constructor(
     inner: Duplex,
+    reads: ReusedReads | undefined,
     wire: Buffer,
     private readonly keys: RequestKeys,
     security: VmessSecurity,
     first?: Buffer,
   ) {
-    super(inner);
+    super(inner, reads);
     this.writer = new ChunkWriter(security, keys.bodyKey, keys.bodyIv);
     const resp = responseKeys(keys);
     this.reader = new ChunkReader(security, resp.key, resp.iv);
@@ -61,11 +71,90 @@ class VmessStream extends FramedDuplex {
   }
 
   protected override settled(): Promise<void> {
-    return this.tail;
+    // A batch waiting for its turn is opened first (queued callbacks of each kind run in order).
+    if (!this.openQueued) return this.tail;
+    const turn = this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
+    return turn.then(() => this.tail);
   }
 
-  override _read() {
-    if (this.inFlight < MAX_IN_FLIGHT) super._read();
+  protected override resumeServer() {
+    if (this.inFlight < MAX_IN_FLIGHT) super.resumeServer();
+  }
+
+  protected override decodeView(view: Buffer): void {
+    this.viewing = true;
+    if (this.scanning) this.scan(view);
+    else {
+      this.decode(view);
+      // Once the header is through, sealed chunks are found by scanning reads in place; what
+      // is left of an unfinished chunk becomes the carry (from its length on).
+      if (this.answered && this.reader.sealed && this.stage !== "done") {
+        const rest = this.queue.takeAll();
+        const head = this.stage === "chunk" ? [NO_PREFIX] : [];
+        if (this.stage === "chunk") this.carrySize = this.need;
+        if (head.length + rest.length > 0) this.carry = Buffer.concat([...head, ...rest]);
+        this.scanning = true;
+      } else this.queue.own();
+    }
+    // The sealed chunks found are copied out of the read buffer, into one buffer of their own
+    // that goes to a worker without another copy.
+    if (this.batch.length > 0) {
+      this.batch = [ownedJoin(this.batch)];
+      this.batchOwned = true;
+    }
+    this.scheduleOpen();
+  }
+
+  /**
+   * Finds the chunks of a read without taking it apart: the carried start of a chunk is
+   * completed first, then whole chunks are noted by length, and an unfinished one is carried.
+   */
+  private scan(view: Buffer) {
+    if (this.stage === "done") return;
+    let at = 0;
+    if (this.carry) {
+      let carry = this.carry;
+      if (carry.length < 2) {
+        if (view.length === 0) return;
+        carry = Buffer.from([carry[0]!, view[0]!]);
+        this.carrySize = this.reader.size(carry);
+        at = 1;
+      }
+      const missing = 2 + this.carrySize - carry.length;
+      if (view.length - at < missing) {
+        this.carry = Buffer.concat([carry, view.subarray(at)]);
+        return;
+      }
+      this.carry = undefined;
+      this.batch.push(carry, view.subarray(at, at + missing));
+      at += missing;
+      if (this.chunkFound(this.carrySize)) return;
+    }
+    const start = at;
+    for (;;) {
+      const left = view.length - at;
+      if (left < 2) {
+        if (left === 1) this.carry = Buffer.from(view.subarray(at));
+        break;
+      }
+      const size = this.reader.size(view, at);
+      if (left - 2 < size) {
+        this.carry = Buffer.from(view.subarray(at));
+        this.carrySize = size;
+        break;
+      }
+      at += 2 + size;
+      if (this.chunkFound(size)) break;
+    }
+    if (at > start) this.batch.push(view.subarray(start, at));
+  }
+
+  /** Notes a whole chunk of the scan; answers whether it ended the stream. */
+  private chunkFound(size: number): boolean {
+    this.sizes.push(size);
+    if (size !== this.reader.overhead) return false;
+    this.endOfStream();
+    return true;
   }
 
   protected decode(chunk: Buffer): void {
@@ -92,6 +181,8 @@ class VmessStream extends FramedDuplex {
           if (this.need === 0) this.endOfStream();
           break;
         case "chunk":
+          // Sealed chunks are opened with room for their length in front (see ChunkRun).
+          if (this.reader.sealed) this.batch.push(NO_PREFIX);
           this.batch.push(piece);
           this.sizes.push(piece.length);
           this.need = 2;
@@ -100,11 +191,19 @@ class VmessStream extends FramedDuplex {
           break;
       }
     }
-    // Chunks of every read in this turn of the event loop (many small WebSocket messages) are
-    // opened together.
+    if (!this.viewing) this.scheduleOpen();
+  }
+
+  /**
+   * Chunks are opened together: those of one read into the reused buffer (large already) right
+   * after it, and those of all reads in this turn of the event loop otherwise (many small
+   * WebSocket messages, several socket reads).
+   */
+  private scheduleOpen() {
     if (!this.openQueued && (this.batch.length > 0 || this.endSeen)) {
       this.openQueued = true;
-      queueMicrotask(() => this.openBatch());
+      if (this.viewing) queueMicrotask(() => this.openBatch());
+      else setImmediate(() => this.openBatch());
     }
   }
 
@@ -123,6 +222,8 @@ class VmessStream extends FramedDuplex {
     this.sizes = [];
     const finish = this.endSeen;
     this.endSeen = false;
+    const owned = this.batchOwned;
+    this.batchOwned = false;
     if (!this.reader.sealed) {
       for (const p of pieces) this.deliver(p);
       this.flush();
@@ -130,10 +231,16 @@ class VmessStream extends FramedDuplex {
       return;
     }
     if (pieces.length === 0) return void (finish && this.finishDownstream());
-    const run = this.reader.run(pieces.length === 1 ? Buffer.from(pieces[0]!) : Buffer.concat(pieces), sizes);
-    if (pieces.length < BULK_CHUNKS && this.inFlight === 0) {
+    let run: ChunkRun;
+    try {
+      run = this.reader.run(pieces.length === 1 && owned ? pieces[0]! : ownedJoin(pieces), sizes);
+    } catch (err) {
+      // A length that cannot be a sealed chunk; this runs outside any caller that could catch it.
+      return void this.destroy(err as Error);
+    }
+    if (sizes.length < BULK_CHUNKS && this.inFlight === 0) {
       try {
-        this.deliver(openRun(run));
+        this.deliver(openRun(run, true));
       } catch (err) {
         return void this.destroy(err as Error);
       }
@@ -152,12 +259,24 @@ class VmessStream extends FramedDuplex {
           this.deliver(payload);
           this.flush();
           if (finish) this.finishDownstream();
-          else if (this.inFlight < MAX_IN_FLIGHT && this.readableLength < this.readableHighWaterMark)
-            this.inner.resume();
+          else if (this.canTakeMore()) this.resumeServer();
         },
         (err: Error) => void this.destroy(err),
       );
   }
+}
+
+/** Stands for a chunk's length in a run (openRun skips it unread) once the length was decoded. */
+const NO_PREFIX = Buffer.alloc(PREFIX);
+
+/** The pieces joined into a new buffer that owns all of its memory (not a slice of Node's pool). */
+function ownedJoin(pieces: Buffer[]): Buffer {
+  let total = 0;
+  for (const p of pieces) total += p.length;
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const p of pieces) at += p.copy(out, at);
+  return out;
 }
 
 export class VmessOutbound implements Outbound {
@@ -172,8 +291,8 @@ export class VmessOutbound implements Outbound {
   ) {}
 
   async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
-    const inner = await dialEndpoint(this.endpoint);
+    const { stream, reads } = await dialEndpoint(this.endpoint);
     const { wire, keys } = requestHeader(this.uuid, this.security, dest, this.now());
-    return new VmessStream(inner, wire, keys, this.security, first);
+    return new VmessStream(stream, reads, wire, keys, this.security, first);
   }
 }

@@ -5,11 +5,10 @@ import { type ChunkRun, openRun } from "./aead.js";
 
 parentPort!.on("message", (msg: { id: number; run: ChunkRun }) => {
   try {
-    const out = openRun(msg.run);
-    // A large result owns its memory and is handed over; a small one lives in Node's shared
-    // buffer pool and is copied.
-    const own = out.byteOffset === 0 && out.buffer.byteLength === out.byteLength;
-    const data = own ? new Uint8Array(out.buffer) : new Uint8Array(out).slice();
+    // The run's buffer was handed over to this thread: the payloads are opened into it and it
+    // goes back the same way, so neither side copies.
+    const out = openRun(msg.run, true);
+    const data = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     parentPort!.postMessage({ id: msg.id, data }, [data.buffer as ArrayBuffer]);
   } catch (e) {
     parentPort!.postMessage({ id: msg.id, error: (e as Error).message });

@@ -1,7 +1,8 @@
 // A small pool of worker threads that open VMess chunk runs. Started on first use, so a core
 // that carries no bulk VMess traffic never pays for it; results come back in any order and the
-// stream restores the order. Runs are copied to the worker, not transferred (small buffers share
-// Node's pool), so a run whose worker fails is opened in the calling thread instead.
+// stream restores the order. A run's buffer (which must own all of its memory) is transferred to
+// the worker and comes back holding the payloads, so a run whose worker fails is lost: its
+// stream ends with an error.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -48,14 +49,13 @@ class OpenPool {
 
   open(run: ChunkRun): Promise<Buffer> {
     const worker = this.workers[this.turn++ % Math.max(1, this.workers.length)];
-    if (!worker) return Promise.resolve().then(() => openRun(run));
+    if (!worker) return Promise.resolve().then(() => openRun(run, true));
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker });
-      worker.postMessage({ id, run });
+      worker.postMessage({ id, run }, [run.data.buffer as ArrayBuffer]);
     }).catch((e: Error) => {
-      if (e instanceof WorkerStopped) return openRun(run);
-      throw e;
+      throw e instanceof WorkerStopped ? new Error("VMess: a decryption thread stopped") : e;
     });
   }
 }
