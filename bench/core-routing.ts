@@ -4,20 +4,17 @@
 // through the proxy. Prints throughput and per-connection latency for both and their ratios.
 // Run: node scripts/build.mjs && node --import tsx bench/core-routing.ts [--mb=512] [--rounds=10]
 
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { nodeCommandRunner } from "../platform/command.js";
 import { startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
 import { startV2ray } from "../test/core/helpers/v2ray.js";
 import { defaultConfig } from "../test/core-route/defaultConfig.js";
 import { startUdpDns } from "../test/core-route/dnsServers.js";
+import { latency, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -30,115 +27,11 @@ const engineDir = fileURLToPath(new URL("../xray_dev/", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "bench-routing-"));
 const uuid = randomUUID();
 
-async function startOrigin() {
-  const block = randomBytes(1 << 20);
-  const small = randomBytes(1024);
-  const srv = createServer((req, res) => {
-    if (req.url === "/small") return void res.writeHead(200, { "Content-Length": small.length }).end(small);
-    res.writeHead(200, { "Content-Length": MB * block.length });
-    let left = MB;
-    const pump = () => {
-      while (left > 0) {
-        left--;
-        if (!res.write(block)) return void res.once("drain", pump);
-      }
-      res.end();
-    };
-    pump();
-  });
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  return {
-    port: (srv.address() as AddressInfo).port,
-    close: () => {
-      srv.closeAllConnections();
-      srv.close();
-    },
-  };
-}
-
-async function throughput(socksPort: number, originPort: number): Promise<number> {
-  const r = await nodeCommandRunner.run(
-    "curl",
-    [
-      "-sS",
-      "--noproxy",
-      "",
-      "--proxy",
-      `socks5h://127.0.0.1:${socksPort}`,
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{speed_download}",
-      "--max-time",
-      "120",
-      `http://${SITE}:${originPort}/big`,
-    ],
-    { timeoutMs: 130_000 },
-  );
-  if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
-  return Number(r.stdout) / 1e6;
-}
-
-/** One SOCKS5 CONNECT by name and one small request on it; milliseconds to the whole answer. */
-function oneRequest(socksPort: number, originPort: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const s = connect(socksPort, "127.0.0.1");
-    let stage = 0;
-    let got = Buffer.alloc(0);
-    const timer = setTimeout(() => {
-      s.destroy();
-      reject(new Error(`request timed out at stage ${stage}`));
-    }, 3_000);
-    s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
-    s.on("data", (c: Buffer) => {
-      got = Buffer.concat([got, c]);
-      if (stage === 0 && got.length >= 2) {
-        got = got.subarray(2);
-        stage = 1;
-        const name = Buffer.from(SITE);
-        s.write(
-          Buffer.concat([
-            Buffer.from([5, 1, 0, 3, name.length]),
-            name,
-            Buffer.from([originPort >> 8, originPort & 255]),
-          ]),
-        );
-      }
-      if (stage === 1 && got.length >= 10) {
-        got = got.subarray(10);
-        stage = 2;
-        s.write(`GET /small HTTP/1.1\r\nHost: ${SITE}\r\nConnection: close\r\n\r\n`);
-      }
-      const head = got.indexOf("\r\n\r\n");
-      if (stage === 2 && head > 0 && got.length - head - 4 >= 1024) {
-        clearTimeout(timer);
-        s.destroy();
-        resolve(performance.now() - t0);
-      }
-    });
-    s.on("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
-}
-
 const failures = { count: 0 };
-
-async function latency(socksPort: number, originPort: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    try {
-      times.push(await oneRequest(socksPort, originPort));
-    } catch (e) {
-      failures.count++;
-      console.error(`port ${socksPort}: ${(e as Error).message}`);
-    }
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const countFailure = (e: Error) => {
+  failures.count++;
+  console.error(e.message);
+};
 
 async function core(withRules: boolean, serverPort: number) {
   const cwd = mkdtempSync(join(dir, "engine-"));
@@ -162,7 +55,7 @@ async function core(withRules: boolean, serverPort: number) {
 }
 
 async function main() {
-  const origin = await startOrigin();
+  const origin = await startOrigin(MB);
   const serverPort = await freePort();
   const dns = await startUdpDns({ [SITE]: ["127.0.0.1"] });
   const server = await startV2ray(
@@ -192,11 +85,24 @@ async function main() {
   const lRouted: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? [plain, routed] : [routed, plain];
-    for (const c of order) (c === plain ? tPlain : tRouted).push(await throughput(c.mixedPort, origin.port));
+    for (const c of order)
+      (c === plain ? tPlain : tRouted).push(await throughput(c.mixedPort, origin.port, SITE));
   }
   for (let r = 0; r < 3; r++) {
-    lPlain.push(await latency(plain.mixedPort, origin.port));
-    lRouted.push(await latency(routed.mixedPort, origin.port));
+    lPlain.push(
+      await latency(plain.mixedPort, origin.port, REQUESTS, {
+        host: SITE,
+        timeoutMs: 3000,
+        onFailure: countFailure,
+      }),
+    );
+    lRouted.push(
+      await latency(routed.mixedPort, origin.port, REQUESTS, {
+        host: SITE,
+        timeoutMs: 3000,
+        onFailure: countFailure,
+      }),
+    );
   }
   const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)]!;
   const best = (l: number[]) => Math.min(...l);

@@ -3,19 +3,16 @@
 // resident memory with one idle inbound. Prints figures and ratios (ours / v2ray).
 // Run: node scripts/build.mjs && node --import tsx bench/core-throughput.ts [--mb=256] [--rounds=3]
 
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { nodeCommandRunner } from "../platform/command.js";
 import { api } from "../test/core/helpers/clash.js";
 import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
 import { makeCert } from "../test/core/helpers/tls.js";
 import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
+import { latency, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -26,114 +23,6 @@ const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
 
 const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
 const uuid = randomUUID();
-
-/** Origin: /big streams MB megabytes from a 1 MiB random block; /small answers 1 KiB. */
-async function startOrigin() {
-  const block = randomBytes(1 << 20);
-  const small = randomBytes(1024);
-  const srv = createServer((req, res) => {
-    if (req.url === "/small") return void res.writeHead(200, { "Content-Length": small.length }).end(small);
-    res.writeHead(200, { "Content-Length": MB * block.length });
-    let left = MB;
-    const pump = () => {
-      while (left > 0) {
-        left--;
-        if (!res.write(block)) return void res.once("drain", pump);
-      }
-      res.end();
-    };
-    pump();
-  });
-  srv.keepAliveTimeout = 1;
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  return {
-    port: (srv.address() as AddressInfo).port,
-    close: () => {
-      srv.closeAllConnections();
-      srv.close();
-    },
-  };
-}
-
-/** MB/s of one curl download of /big through a SOCKS5 proxy. */
-async function throughput(socksPort: number, originPort: number): Promise<number> {
-  const r = await nodeCommandRunner.run(
-    "curl",
-    [
-      "-sS",
-      "--noproxy",
-      "",
-      "--proxy",
-      `socks5h://127.0.0.1:${socksPort}`,
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{speed_download}",
-      "--max-time",
-      "120",
-      `http://127.0.0.1:${originPort}/big`,
-    ],
-    { timeoutMs: 130_000 },
-  );
-  if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
-  return Number(r.stdout) / 1e6;
-}
-
-/** One request of /small over a fresh SOCKS5 tunnel; answers milliseconds until the whole answer. */
-function oneRequest(socksPort: number, originPort: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const s = connect(socksPort, "127.0.0.1");
-    let stage = 0;
-    let got = Buffer.alloc(0);
-    const timer = setTimeout(() => {
-      s.destroy();
-      reject(new Error("request timed out"));
-    }, 10_000);
-    s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
-    s.on("data", (c: Buffer) => {
-      got = Buffer.concat([got, c]);
-      if (stage === 0 && got.length >= 2) {
-        got = got.subarray(2);
-        stage = 1;
-        const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, originPort >> 8, originPort & 255]);
-        s.write(req);
-      }
-      if (stage === 1 && got.length >= 10) {
-        got = got.subarray(10);
-        stage = 2;
-        s.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-      }
-      if (
-        stage === 2 &&
-        got.length >= 1024 &&
-        got.indexOf("\r\n\r\n") > 0 &&
-        got.length - got.indexOf("\r\n\r\n") - 4 >= 1024
-      ) {
-        clearTimeout(timer);
-        s.destroy();
-        resolve(performance.now() - t0);
-      }
-    });
-    s.on("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
-}
-
-async function latency(socksPort: number, originPort: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LATENCY_REQUESTS; i++) {
-    try {
-      times.push(await oneRequest(socksPort, originPort));
-    } catch {
-      // v2ray's VMess replay filter drops an occasional fresh connection; it is counted out.
-    }
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
-}
 
 /** CPU time (user + system, all threads) a process has used so far, in seconds. */
 function cpuSeconds(pid: number): number {
@@ -180,7 +69,7 @@ async function idleRssMb(launcher?: string): Promise<number> {
 
 async function main() {
   const cert = await makeCert(dir);
-  const origin = await startOrigin();
+  const origin = await startOrigin(MB);
   const server = await startV2rayServer(uuid, dir, cert);
   const obs = serverOutbounds(uuid, server.ports);
   const paths = [
@@ -278,8 +167,8 @@ async function main() {
       cpuOurs += a.cpuPerGb / ROUNDS;
       cpuTheirs += b.cpuPerGb / ROUNDS;
     }
-    const latOurs = await latency(base.mixedPort, origin.port);
-    const latTheirs = await latency(v2Ports[i]!, origin.port);
+    const latOurs = await latency(base.mixedPort, origin.port, LATENCY_REQUESTS);
+    const latTheirs = await latency(v2Ports[i]!, origin.port, LATENCY_REQUESTS);
     console.log(
       `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
         `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(17)}` +

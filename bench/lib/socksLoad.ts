@@ -1,0 +1,127 @@
+// Load for proxy benchmarks: a local origin, curl downloads and single small requests through a
+// SOCKS5 proxy, addressed by IP literal or by name (so routing sees a domain).
+
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import { type AddressInfo, connect, isIP } from "node:net";
+import { performance } from "node:perf_hooks";
+import { nodeCommandRunner } from "../../platform/command.js";
+
+/** Origin: /big streams `mb` MiB from a 1 MiB random block; /small answers 1 KiB. */
+export async function startOrigin(mb: number) {
+  const block = randomBytes(1 << 20);
+  const small = randomBytes(1024);
+  const srv = createServer((req, res) => {
+    if (req.url === "/small") return void res.writeHead(200, { "Content-Length": small.length }).end(small);
+    res.writeHead(200, { "Content-Length": mb * block.length });
+    let left = mb;
+    const pump = () => {
+      while (left > 0) {
+        left--;
+        if (!res.write(block)) return void res.once("drain", pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  srv.keepAliveTimeout = 1;
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  return {
+    port: (srv.address() as AddressInfo).port,
+    close: () => {
+      srv.closeAllConnections();
+      srv.close();
+    },
+  };
+}
+
+/** MB/s of one curl download of /big through a SOCKS5 proxy. */
+export async function throughput(socksPort: number, originPort: number, host = "127.0.0.1"): Promise<number> {
+  const r = await nodeCommandRunner.run(
+    "curl",
+    [
+      "-sS",
+      "--noproxy",
+      "",
+      "--proxy",
+      `socks5h://127.0.0.1:${socksPort}`,
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{speed_download}",
+      "--max-time",
+      "120",
+      `http://${host}:${originPort}/big`,
+    ],
+    { timeoutMs: 130_000 },
+  );
+  if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
+  return Number(r.stdout) / 1e6;
+}
+
+function socksAddress(host: string, port: number): Buffer {
+  const portBytes = Buffer.from([port >> 8, port & 255]);
+  if (isIP(host) === 4) return Buffer.concat([Buffer.from([1, ...host.split(".").map(Number)]), portBytes]);
+  const name = Buffer.from(host);
+  return Buffer.concat([Buffer.from([3, name.length]), name, portBytes]);
+}
+
+/** One SOCKS5 CONNECT and one /small request on it; milliseconds until the whole answer. */
+export function oneRequest(socksPort: number, originPort: number, host = "127.0.0.1", timeoutMs = 10_000) {
+  return new Promise<number>((resolve, reject) => {
+    const t0 = performance.now();
+    const s = connect(socksPort, "127.0.0.1");
+    let stage = 0;
+    let got = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      s.destroy();
+      reject(new Error(`request timed out at stage ${stage}`));
+    }, timeoutMs);
+    s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
+    s.on("data", (c: Buffer) => {
+      got = Buffer.concat([got, c]);
+      if (stage === 0 && got.length >= 2) {
+        got = got.subarray(2);
+        stage = 1;
+        s.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host, originPort)]));
+      }
+      if (stage === 1 && got.length >= 10) {
+        got = got.subarray(10);
+        stage = 2;
+        s.write(`GET /small HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      }
+      const head = got.indexOf("\r\n\r\n");
+      if (stage === 2 && head > 0 && got.length - head - 4 >= 1024) {
+        clearTimeout(timer);
+        s.destroy();
+        resolve(performance.now() - t0);
+      }
+    });
+    s.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+/**
+ * Median milliseconds of `requests` fresh requests; failed ones are counted and left out (v2ray's
+ * VMess replay filter drops an occasional fresh connection).
+ */
+export async function latency(
+  socksPort: number,
+  originPort: number,
+  requests: number,
+  options: { host?: string; timeoutMs?: number; onFailure?: (e: Error) => void } = {},
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < requests; i++) {
+    try {
+      times.push(await oneRequest(socksPort, originPort, options.host, options.timeoutMs));
+    } catch (e) {
+      options.onFailure?.(e as Error);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
