@@ -38,6 +38,8 @@ export function relay(client: Duplex, remote: Duplex, hooks: RelayHooks): () => 
     onClose();
     // The client gets what is already queued for it, then an end; a client that never closes
     // its side is let go after a grace period.
+    // (A client already gone needs neither; ending it would only make and drop an error.)
+    if (client.destroyed) return;
     client.end();
     setTimeout(() => client.destroy(), 5000).unref();
   });

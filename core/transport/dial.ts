@@ -39,6 +39,12 @@ function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what:
 
 /** Size of the buffer a connection with `ReusedReads` reads into: few, large reads for bulk data. */
 export const READ_BUFFER = 512 * 1024;
+/**
+ * Size of the buffer such a connection starts with. The large one comes once a read fills this:
+ * most connections carry little, and half a megabyte of fresh memory each makes the garbage
+ * collector run often while connections come and go.
+ */
+export const FIRST_READ_BUFFER = 16 * 1024;
 
 /**
  * Reads of one connection made into a single buffer that every read reuses, instead of a fresh
@@ -64,6 +70,21 @@ export class ReusedReads {
 }
 
 /**
+ * Reads into a small buffer until one fills it, then into a large one. The buffer is asked for
+ * after every read (once the view of that read is handed on), so a view stays valid as before.
+ */
+function growingReads(reads: ReusedReads) {
+  let buffer = Buffer.allocUnsafeSlow(FIRST_READ_BUFFER);
+  return {
+    buffer: () => buffer,
+    callback: (n: number, buf: Uint8Array) => {
+      if (n === buf.byteLength && buf.byteLength < READ_BUFFER) buffer = Buffer.allocUnsafeSlow(READ_BUFFER);
+      return reads.read(Buffer.from(buf.buffer, buf.byteOffset, n));
+    },
+  };
+}
+
+/**
  * Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. With `reads`,
  * the socket emits no data: every read goes to `reads`.
  */
@@ -79,14 +100,7 @@ export function dialTcp(
     port,
     noDelay: true,
     ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
-    ...(reads
-      ? {
-          onread: {
-            buffer: Buffer.allocUnsafeSlow(READ_BUFFER),
-            callback: (n: number, buf: Uint8Array) => reads.read(Buffer.from(buf.buffer, buf.byteOffset, n)),
-          },
-        }
-      : {}),
+    ...(reads ? { onread: growingReads(reads) } : {}),
   } as NetConnectOpts);
   return readyWithin(sock, "connect", timeoutMs, `connect ${host}:${port}`);
 }

@@ -33,3 +33,43 @@ test("VMess key derivation matches the published vectors", () => {
     "80c2c504eca628a44855d24e6a9478841d87e34a09027344ebf659d22fb2b88b",
   );
 });
+
+test("VMess chunk length masks follow SHAKE128 of the IV past the first block", async () => {
+  const { shake128 } = await import("@noble/hashes/sha3.js");
+  const { ChunkWriter } = await import("../../core/outbound/vmess/body.js");
+  const iv = Buffer.from("000102030405060708090a0b0c0d0e0f", "hex");
+  const writer = new ChunkWriter("none", Buffer.alloc(16), iv);
+  const want = Buffer.from(shake128(iv, { dkLen: 2 * 3000 }));
+  for (let i = 0; i < 3000; i++) {
+    const chunk = writer.seal([Buffer.from([i & 255])], 1);
+    assert.equal(chunk.readUInt16BE(0) ^ 1, want.readUInt16BE(2 * i), `mask ${i}`);
+  }
+});
+
+test("VMess key derivation agrees with HMAC chains built on the native SHA-256 for any lengths", async () => {
+  const { createHash } = await import("node:crypto");
+  type H = (d: Buffer) => Buffer;
+  const over = (hash: H, key: Buffer): H => {
+    const k = Buffer.alloc(64);
+    (key.length > 64 ? hash(key) : key).copy(k);
+    const ipad = Buffer.from(k.map((x) => x ^ 0x36));
+    const opad = Buffer.from(k.map((x) => x ^ 0x5c));
+    return (m) => hash(Buffer.concat([opad, hash(Buffer.concat([ipad, m]))]));
+  };
+  const reference = (key: Buffer, path: (Buffer | string)[]) => {
+    let h = over((d) => createHash("sha256").update(d).digest(), Buffer.from("VMess AEAD KDF"));
+    for (const p of path) h = over(h, Buffer.from(p));
+    return h(key);
+  };
+  // Lengths around the SHA-256 padding boundaries (55/56/64 bytes) and keys longer than a block.
+  for (const len of [0, 1, 16, 55, 56, 63, 64, 65, 119, 120, 128, 150]) {
+    const key = Buffer.alloc(len, len + 1);
+    const paths: (Buffer | string)[][] = [
+      [],
+      ["VMess Header AEAD Key"],
+      ["c", Buffer.alloc(len, 7), Buffer.alloc(8, 9)],
+    ];
+    for (const path of paths)
+      assert.deepEqual(kdf(key, ...path), reference(key, path), `key ${len}, path ${path.length}`);
+  }
+});

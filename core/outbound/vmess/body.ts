@@ -2,7 +2,7 @@
 // by the direction's IV), then the sealed payload. The nonce is a per-direction uint16 counter
 // followed by bytes 2..12 of the IV. An empty payload ends the stream.
 
-import { createCipheriv } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import { shake128 } from "@noble/hashes/sha3.js";
 import type { VmessSecurity } from "../../config.js";
 import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
@@ -11,17 +11,28 @@ import { chachaKey } from "./kdf.js";
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
 export const MAX_CHUNK_PAYLOAD = 16 * 1024;
 
-/** SHAKE128 read two bytes at a time, squeezed in large blocks to keep per-chunk work small. */
+/** Mask bytes made natively up front: enough for short connections, where most lengths are. */
+const FIRST_MASK = 1024;
+
+/**
+ * SHAKE128 read two bytes at a time. The first bytes come from one native digest (cheap to start,
+ * which fresh connections feel); longer streams go on with an incremental XOF, squeezed in large
+ * blocks to keep per-chunk work small.
+ */
 class LengthMask {
-  private readonly xof;
-  private pool = new Uint8Array(0);
+  private xof: ReturnType<typeof shake128.create> | undefined;
+  private pool: Uint8Array;
   private at = 0;
-  constructor(iv: Buffer) {
-    this.xof = shake128.create({});
-    this.xof.update(iv);
+  constructor(private readonly iv: Buffer) {
+    this.pool = createHash("shake128", { outputLength: FIRST_MASK }).update(iv).digest();
   }
   next(): number {
     if (this.at + 2 > this.pool.length) {
+      if (!this.xof) {
+        this.xof = shake128.create({});
+        this.xof.update(this.iv);
+        this.xof.xof(FIRST_MASK); // already used
+      }
       this.pool = this.xof.xof(4096);
       this.at = 0;
     }

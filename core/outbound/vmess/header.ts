@@ -1,7 +1,7 @@
 // VMess AEAD request header (auth id, sealed length, connection nonce, sealed header) and the
 // sealed response header the server sends before its first chunk.
 
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
@@ -36,25 +36,72 @@ function fnv1a32(data: Buffer): number {
   return h;
 }
 
-export function authId(key: Buffer, nowMs: number): Buffer {
+/** What a user's id fixes for every request: the command key and the key sealing auth ids. */
+export interface UserKeys {
+  cmdKey: Buffer;
+  authIdKey: Buffer;
+}
+
+export function userKeys(uuid: Buffer): UserKeys {
+  const key = cmdKey(uuid);
+  return { cmdKey: key, authIdKey: kdf16(key, "AES Auth ID Encryption") };
+}
+
+/** `random`: the 4 random bytes of the id. */
+export function authId(user: UserKeys, nowMs: number, random: Buffer = randomBytes(4)): Buffer {
   const plain = Buffer.alloc(16);
   plain.writeBigInt64BE(BigInt(Math.floor(nowMs / 1000)), 0);
-  randomBytes(4).copy(plain, 8);
+  random.copy(plain, 8, 0, 4);
   plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
-  const c = createCipheriv("aes-128-ecb", kdf16(key, "AES Auth ID Encryption"), null);
+  const c = createCipheriv("aes-128-ecb", user.authIdKey, null);
   c.setAutoPadding(false);
   return Buffer.concat([c.update(plain), c.final()]);
 }
 
+/**
+ * What seals one request header apart from its content: auth id, connection nonce and the keys
+ * and nonces derived from them. Made ahead of a request, since the derivations take most of the
+ * header's cost and need no destination.
+ */
+export interface HeaderSeal {
+  /** When the auth id's time was taken. */
+  atMs: number;
+  id: Buffer;
+  nonce: Buffer;
+  lengthKey: Buffer;
+  lengthNonce: Buffer;
+  headerKey: Buffer;
+  headerNonce: Buffer;
+}
+
+export function headerSeal(user: UserKeys, nowMs: number): HeaderSeal {
+  const rnd = randomBytes(4 + 8);
+  const key = user.cmdKey;
+  const id = authId(user, nowMs, rnd.subarray(0, 4));
+  const nonce = rnd.subarray(4, 12);
+  return {
+    atMs: nowMs,
+    id,
+    nonce,
+    lengthKey: kdf16(key, "VMess Header AEAD Key_Length", id, nonce),
+    lengthNonce: kdf(key, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
+    headerKey: kdf16(key, "VMess Header AEAD Key", id, nonce),
+    headerNonce: kdf(key, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12),
+  };
+}
+
 /** Builds the sealed request header; returns it with the body keys it announced. */
 export function requestHeader(
-  uuid: Buffer,
+  user: UserKeys,
   security: VmessSecurity,
   dest: Dest,
   nowMs: number,
+  sealWith: HeaderSeal = headerSeal(user, nowMs),
 ): { wire: Buffer; keys: RequestKeys } {
-  const keys: RequestKeys = { bodyKey: randomBytes(16), bodyIv: randomBytes(16), check: randomInt(256) };
-  const padLen = randomInt(16);
+  // One draw for every random field: body key and IV, check byte, padding length and bytes.
+  const rnd = randomBytes(16 + 16 + 1 + 1 + 15);
+  const keys: RequestKeys = { bodyKey: rnd.subarray(0, 16), bodyIv: rnd.subarray(16, 32), check: rnd[32]! };
+  const padLen = rnd[33]! & 15;
   const fixed = Buffer.alloc(38);
   fixed[0] = 1;
   keys.bodyIv.copy(fixed, 1);
@@ -64,28 +111,16 @@ export function requestHeader(
   fixed[35] = (padLen << 4) | SECURITY_BYTE[security];
   fixed[36] = 0;
   fixed[37] = 1; // TCP
-  const body = Buffer.concat([fixed, encodeDest(dest), randomBytes(padLen)]);
+  const body = Buffer.concat([fixed, encodeDest(dest), rnd.subarray(34, 34 + padLen)]);
   const sum = Buffer.alloc(4);
   sum.writeUInt32BE(fnv1a32(body), 0);
   const header = Buffer.concat([body, sum]);
 
-  const key = cmdKey(uuid);
-  const id = authId(key, nowMs);
-  const nonce = randomBytes(8);
+  const { id, nonce } = sealWith;
   const len = Buffer.alloc(2);
   len.writeUInt16BE(header.length, 0);
-  const encLen = seal(
-    kdf16(key, "VMess Header AEAD Key_Length", id, nonce),
-    kdf(key, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
-    len,
-    id,
-  );
-  const encHeader = seal(
-    kdf16(key, "VMess Header AEAD Key", id, nonce),
-    kdf(key, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12),
-    header,
-    id,
-  );
+  const encLen = seal(sealWith.lengthKey, sealWith.lengthNonce, len, id);
+  const encHeader = seal(sealWith.headerKey, sealWith.headerNonce, header, id);
   return { wire: Buffer.concat([id, encLen, nonce, encHeader]), keys };
 }
 
@@ -99,25 +134,24 @@ export function responseKeys(keys: RequestKeys): { key: Buffer; iv: Buffer } {
 
 /** Decrypts the response header pieces; `lengthBlock` is 18 bytes, `rest` the sealed header. */
 export class ResponseHeaderReader {
-  constructor(
-    private readonly key: Buffer,
-    private readonly iv: Buffer,
-  ) {}
+  // Derived at once, so that reading the answer when it comes costs only the two openings.
+  private readonly lengthKey: Buffer;
+  private readonly lengthIv: Buffer;
+  private readonly headerKey: Buffer;
+  private readonly headerIv: Buffer;
+
+  constructor(key: Buffer, iv: Buffer) {
+    this.lengthKey = kdf16(key, "AEAD Resp Header Len Key");
+    this.lengthIv = kdf(iv, "AEAD Resp Header Len IV").subarray(0, 12);
+    this.headerKey = kdf16(key, "AEAD Resp Header Key");
+    this.headerIv = kdf(iv, "AEAD Resp Header IV").subarray(0, 12);
+  }
 
   length(lengthBlock: Buffer): number {
-    const plain = open(
-      kdf16(this.key, "AEAD Resp Header Len Key"),
-      kdf(this.iv, "AEAD Resp Header Len IV").subarray(0, 12),
-      lengthBlock,
-    );
-    return plain.readUInt16BE(0);
+    return open(this.lengthKey, this.lengthIv, lengthBlock).readUInt16BE(0);
   }
 
   header(sealed: Buffer): Buffer {
-    return open(
-      kdf16(this.key, "AEAD Resp Header Key"),
-      kdf(this.iv, "AEAD Resp Header IV").subarray(0, 12),
-      sealed,
-    );
+    return open(this.headerKey, this.headerIv, sealed);
   }
 }

@@ -9,7 +9,16 @@ import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound } from "../types.js";
 import { type ChunkRun, openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
-import { type RequestKeys, ResponseHeaderReader, requestHeader, responseKeys } from "./header.js";
+import {
+  type HeaderSeal,
+  headerSeal,
+  type RequestKeys,
+  ResponseHeaderReader,
+  requestHeader,
+  responseKeys,
+  type UserKeys,
+  userKeys,
+} from "./header.js";
 import { openPool } from "./pool.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
@@ -20,9 +29,11 @@ const BULK_CHUNKS = 8;
 const MAX_IN_FLIGHT = 32;
 
 class VmessStream extends FramedDuplex {
-  private readonly writer: ChunkWriter;
-  private readonly reader: ChunkReader;
-  private readonly respHeader: ResponseHeaderReader;
+  /** The request side, made on first use: header (with its keys) and the chunk writer. */
+  private req: { wire: Buffer; keys: RequestKeys; writer: ChunkWriter } | undefined;
+  /** The response side, made on first use: response header reader and chunk reader. */
+  private resp: { header: ResponseHeaderReader; reader: ChunkReader } | undefined;
+  private wireSent = false;
   private readonly queue = new ByteQueue();
   private stage: Stage = "length";
   private need = 18;
@@ -44,30 +55,72 @@ class VmessStream extends FramedDuplex {
   /** Delivery of runs in their order; resolves when every run so far has been delivered. */
   private tail: Promise<void> = Promise.resolve();
 
+  /**
+   * Without `first`, the header is made and sent right after this turn of the event loop (or with
+   * the client's first data, if that comes sooner): the caller answers its client in between, so
+   * the client's next step overlaps with the key derivation.
+   */
   constructor(
     inner: Duplex,
     reads: ReusedReads | undefined,
-    wire: Buffer,
-    private readonly keys: RequestKeys,
-    security: VmessSecurity,
+    private readonly makeHeader: () => { wire: Buffer; keys: RequestKeys },
+    private readonly security: VmessSecurity,
     first?: Buffer,
   ) {
     super(inner, reads);
-    this.writer = new ChunkWriter(security, keys.bodyKey, keys.bodyIv);
-    const resp = responseKeys(keys);
-    this.reader = new ChunkReader(security, resp.key, resp.iv);
-    this.respHeader = new ResponseHeaderReader(resp.key, resp.iv);
-    inner.write(first?.length ? Buffer.concat([wire, this.writer.seal([first], first.length)]) : wire);
+    if (first?.length) inner.write(this.withHeader(this.writer.seal([first], first.length)));
+    setImmediate(() => {
+      if (this.destroyed) return;
+      if (!this.wireSent) {
+        this.wireSent = true;
+        inner.write(this.request().wire);
+      }
+      this.response();
+    });
+  }
+
+  private request() {
+    if (!this.req) {
+      const { wire, keys } = this.makeHeader();
+      this.req = { wire, keys, writer: new ChunkWriter(this.security, keys.bodyKey, keys.bodyIv) };
+    }
+    return this.req;
+  }
+
+  private response() {
+    if (!this.resp) {
+      const r = responseKeys(this.request().keys);
+      this.resp = {
+        header: new ResponseHeaderReader(r.key, r.iv),
+        reader: new ChunkReader(this.security, r.key, r.iv),
+      };
+    }
+    return this.resp;
+  }
+
+  private get writer() {
+    return this.request().writer;
+  }
+
+  private get reader() {
+    return this.response().reader;
+  }
+
+  /** `sealed` client data, behind the request header the first time. */
+  private withHeader(sealed: Buffer): Buffer {
+    if (this.wireSent) return sealed;
+    this.wireSent = true;
+    return Buffer.concat([this.request().wire, sealed]);
   }
 
   protected encode(chunks: Buffer[]): Buffer {
     let total = 0;
     for (const c of chunks) total += c.length;
-    return this.writer.seal(chunks, total);
+    return this.withHeader(this.writer.seal(chunks, total));
   }
 
   protected override endMarker(): Buffer {
-    return this.writer.end();
+    return this.withHeader(this.writer.end());
   }
 
   protected override settled(): Promise<void> {
@@ -163,12 +216,13 @@ class VmessStream extends FramedDuplex {
       const piece = this.queue.take(this.need);
       switch (this.stage) {
         case "length":
-          this.need = this.respHeader.length(piece) + 16;
+          this.need = this.response().header.length(piece) + 16;
           this.stage = "header";
           break;
         case "header": {
-          const h = this.respHeader.header(piece);
-          if (h[0] !== this.keys.check) throw new Error("VMess: response header check byte mismatch");
+          const h = this.response().header.header(piece);
+          if (h[0] !== this.request().keys.check)
+            throw new Error("VMess: response header check byte mismatch");
           this.answered = true;
           this.need = 2;
           this.stage = "size";
@@ -282,17 +336,48 @@ function ownedJoin(pieces: Buffer[]): Buffer {
 export class VmessOutbound implements Outbound {
   readonly clashType = "VMess";
   readonly protocol = "vmess";
+  private readonly user: UserKeys;
+  /** A header seal made ahead for the next request, and whether making one is queued. */
+  private spare: HeaderSeal | undefined;
+  private spareQueued = false;
   constructor(
     readonly tag: string,
-    private readonly uuid: Buffer,
+    uuid: Buffer,
     private readonly security: VmessSecurity,
     private readonly endpoint: ServerEndpoint,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.user = userKeys(uuid);
+  }
 
   async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
     const { stream, reads } = await dialEndpoint(this.endpoint);
-    const { wire, keys } = requestHeader(this.uuid, this.security, dest, this.now());
-    return new VmessStream(stream, reads, wire, keys, this.security, first);
+    const makeHeader = () => {
+      const now = this.now();
+      return requestHeader(this.user, this.security, dest, now, this.takeSeal(now));
+    };
+    return new VmessStream(stream, reads, makeHeader, this.security, first);
+  }
+
+  /**
+   * The spare seal when it is fresh (its auth id then carries a time well inside what servers
+   * accept, and is used once), else a new one; another spare is made once this turn is over.
+   */
+  private takeSeal(now: number): HeaderSeal {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!this.spareQueued) {
+      this.spareQueued = true;
+      setImmediate(() => {
+        this.spareQueued = false;
+        this.spare ??= headerSeal(this.user, this.now());
+      }).unref();
+    }
+    return spare && now >= spare.atMs && now - spare.atMs < SPARE_FRESH_MS
+      ? spare
+      : headerSeal(this.user, now);
   }
 }
+
+/** How long a spare header seal may wait for a request; servers accept auth ids up to 120 s off. */
+const SPARE_FRESH_MS = 5000;
