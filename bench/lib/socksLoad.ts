@@ -35,8 +35,19 @@ export async function startOrigin(mb: number) {
   };
 }
 
-/** MB/s of one curl download of /big through a SOCKS5 proxy. */
+/** MB/s of one curl download of /big through a SOCKS5 proxy; a failed download is reported and tried once more. */
 export async function throughput(socksPort: number, originPort: number, host = "127.0.0.1"): Promise<number> {
+  try {
+    return await download(socksPort, originPort, host);
+  } catch (e) {
+    console.error(
+      `download through port ${socksPort} failed, trying once more: ${(e as Error).message.trim()}`,
+    );
+    return download(socksPort, originPort, host);
+  }
+}
+
+async function download(socksPort: number, originPort: number, host: string): Promise<number> {
   const r = await nodeCommandRunner.run(
     "curl",
     [
