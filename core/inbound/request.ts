@@ -28,7 +28,10 @@ export const HEAD_TIMEOUT_MS = 30_000;
 export function readHead(sock: Socket, measure: (buf: Buffer) => number, start: Buffer = Buffer.alloc(0)) {
   return new Promise<{ head: Buffer; rest: Buffer }>((resolve, reject) => {
     let buf: Buffer = start;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const done = (err?: Error) => {
+      settled = true;
       clearTimeout(timer);
       sock.removeListener("data", onData);
       sock.removeListener("end", onEnd);
@@ -53,14 +56,13 @@ export function readHead(sock: Socket, measure: (buf: Buffer) => number, start: 
       check();
     };
     const onEnd = () => done(new ProtocolError("client closed before its request was complete"));
-    const timer = setTimeout(
-      () => done(new ProtocolError("client sent no request in time")),
-      HEAD_TIMEOUT_MS,
-    );
+    // A head complete in `start` needs no reading; resuming then would drop bytes with no reader.
+    if (buf.length) check();
+    if (settled) return;
+    timer = setTimeout(() => done(new ProtocolError("client sent no request in time")), HEAD_TIMEOUT_MS);
     sock.on("data", onData);
     sock.once("end", onEnd);
     sock.once("error", onEnd);
-    if (buf.length) check();
     sock.resume();
   });
 }

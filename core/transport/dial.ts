@@ -5,9 +5,9 @@
 import { isIP, type NetConnectOpts, connect as netConnect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
-import { createWebSocketStream, WebSocket } from "ws";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
+import { upgradeWebSocket, WsRefused } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
 /** Buffer size of relayed streams: large enough that bulk transfers do not stall on every read. */
@@ -119,42 +119,28 @@ function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: str
 
 function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<Duplex> {
   const ws = ep.transport!;
-  const hostHeader = ws.host ?? ep.server;
-  const url = `ws://${isIP(ep.server) === 6 ? `[${ep.server}]` : ep.server}:${ep.port}${ws.path}`;
+  const what = `WebSocket upgrade with ${ep.server}:${ep.port}`;
   return new Promise((resolve, reject) => {
-    const client = new WebSocket(url, {
-      createConnection: () => sock,
-      headers: { ...ws.headers, Host: hostHeader },
-      perMessageDeflate: false,
-      handshakeTimeout: Math.max(1, deadline - Date.now()),
-    });
-    const onError = (err: Error) => {
-      sock.destroy();
-      const timedOut = /timed out|timeout/i.test(err.message);
-      reject(
-        timedOut
-          ? new DialError("timeout", `WebSocket upgrade with ${ep.server}:${ep.port}: timed out`)
-          : toDialError(err, `WebSocket upgrade with ${ep.server}:${ep.port}`),
-      );
-    };
-    client.once("error", onError);
-    client.once("unexpected-response", (_req, res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => void (body.length < 4096 && (body += c)));
-      const done = () => {
-        client.removeListener("error", onError);
-        client.on("error", () => {});
+    const timer = setTimeout(
+      () => {
         sock.destroy();
-        reject(new UpgradeRefusedError(res.statusCode ?? 0, body));
-      };
-      res.once("end", done);
-      res.once("error", done);
-    });
-    client.once("open", () => {
-      client.removeListener("error", onError);
-      resolve(createWebSocketStream(client));
-    });
+        reject(new DialError("timeout", `${what}: timed out`));
+      },
+      Math.max(1, deadline - Date.now()),
+    );
+    upgradeWebSocket(sock, { host: ws.host ?? ep.server, path: ws.path, headers: ws.headers }).then(
+      (stream) => {
+        clearTimeout(timer);
+        resolve(stream);
+      },
+      (err: Error) => {
+        clearTimeout(timer);
+        sock.destroy();
+        reject(
+          err instanceof WsRefused ? new UpgradeRefusedError(err.status, err.body) : toDialError(err, what),
+        );
+      },
+    );
   });
 }
 

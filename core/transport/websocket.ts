@@ -1,0 +1,300 @@
+// A minimal WebSocket client (RFC 6455) for proxy transports: the upgrade request goes out in one
+// write, the answer is parsed from the first bytes, and the connection becomes a byte stream of
+// masked binary frames. Written by hand because a general client spends more per connection on
+// HTTP machinery than the whole proxy handshake costs.
+
+import { createHash, randomBytes, randomFillSync } from "node:crypto";
+import type { Socket } from "node:net";
+import { Duplex } from "node:stream";
+import { STREAM_BUFFER } from "./dial.js";
+
+const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+const OP_CONT = 0x0;
+const OP_BINARY = 0x2;
+const OP_CLOSE = 0x8;
+const OP_PING = 0x9;
+const OP_PONG = 0xa;
+/** Largest upgrade answer head accepted before the server is taken to be broken. */
+const MAX_HEAD = 16 * 1024;
+/** Bytes of a refusal's body kept for the caller. */
+const MAX_BODY = 4096;
+
+/** Random bytes for frame masks, refilled in bulk rather than asked for per frame. */
+const maskPool = Buffer.allocUnsafe(4096);
+let maskAt = maskPool.length;
+function nextMask(): number {
+  if (maskAt === maskPool.length) {
+    randomFillSync(maskPool);
+    maskAt = 0;
+  }
+  const m = maskPool.readUInt32BE(maskAt);
+  maskAt += 4;
+  return m;
+}
+
+/**
+ * One client frame: FIN set, the given opcode, masked with a fresh key; the payload is masked
+ * while it is copied into the frame, so the caller's buffers stay untouched.
+ */
+export function encodeFrame(opcode: number, parts: Buffer[], mask = nextMask()): Buffer {
+  let len = 0;
+  for (const p of parts) len += p.length;
+  const hl = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(hl + 4 + len);
+  out[0] = 0x80 | opcode;
+  if (len < 126) out[1] = 0x80 | len;
+  else if (len < 65536) {
+    out[1] = 0x80 | 126;
+    out.writeUInt16BE(len, 2);
+  } else {
+    out[1] = 0x80 | 127;
+    out.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+    out.writeUInt32BE(len >>> 0, 6);
+  }
+  out.writeUInt32BE(mask >>> 0, hl);
+  const m0 = out[hl]!;
+  const m1 = out[hl + 1]!;
+  const m2 = out[hl + 2]!;
+  const m3 = out[hl + 3]!;
+  let at = hl + 4;
+  let k = 0;
+  for (const p of parts) {
+    const n = p.length;
+    let i = 0;
+    // Align to the mask's phase, then four bytes per step.
+    for (; i < n && (k & 3) !== 0; i++, k++) out[at++] = p[i]! ^ (k % 4 === 1 ? m1 : k % 4 === 2 ? m2 : m3);
+    for (; i + 4 <= n; i += 4) {
+      out[at] = p[i]! ^ m0;
+      out[at + 1] = p[i + 1]! ^ m1;
+      out[at + 2] = p[i + 2]! ^ m2;
+      out[at + 3] = p[i + 3]! ^ m3;
+      at += 4;
+    }
+    for (; i < n; i++, k++) out[at++] = p[i]! ^ (k % 4 === 0 ? m0 : k % 4 === 1 ? m1 : k % 4 === 2 ? m2 : m3);
+  }
+  return out;
+}
+
+/** Unmasks `data` in place with the 4-byte key at `key`. */
+function unmask(data: Buffer, key: Buffer) {
+  for (let i = 0; i < data.length; i++) data[i]! ^= key[i & 3]!;
+}
+
+/** The upgrade was answered with another status than 101. */
+export class WsRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`server refused the WebSocket upgrade with HTTP ${status}`);
+  }
+}
+
+export interface WsTarget {
+  /** Value of the Host header. */
+  host: string;
+  path: string;
+  /** Extra request headers; a Host among them is replaced by `host`. */
+  headers?: Record<string, string>;
+}
+
+/**
+ * The byte stream over an open WebSocket: writes become binary frames; data, binary and
+ * continuation frames become bytes read; pings are answered; a close frame from the server ends
+ * the readable side (after answering it), and ending the writable side sends a close frame.
+ */
+export class WsStream extends Duplex {
+  private buf: Buffer | undefined;
+  private closeSent = false;
+  private closeReceived = false;
+
+  constructor(
+    private readonly sock: Socket,
+    rest: Buffer | undefined,
+  ) {
+    super({
+      allowHalfOpen: true,
+      readableHighWaterMark: STREAM_BUFFER,
+      writableHighWaterMark: STREAM_BUFFER,
+    });
+    sock.on("data", (chunk: Buffer) => this.onData(chunk));
+    sock.on("error", (err) => this.destroy(err));
+    sock.once("close", () => {
+      if (this.destroyed) return;
+      this.push(null);
+      // Closed once both sides are done, so buffered payload is still read first.
+      if (this.readableEnded) this.destroy();
+      else this.once("end", () => this.destroy());
+    });
+    if (rest && rest.length > 0) this.onData(rest);
+  }
+
+  private onData(chunk: Buffer) {
+    if (this.destroyed || this.closeReceived) return;
+    let b = this.buf ? Buffer.concat([this.buf, chunk]) : chunk;
+    this.buf = undefined;
+    let more = true;
+    while (b.length >= 2) {
+      const op = b[0]! & 0x0f;
+      const masked = (b[1]! & 0x80) !== 0;
+      let len = b[1]! & 0x7f;
+      let at = 2;
+      if (len === 126) {
+        if (b.length < 4) break;
+        len = b.readUInt16BE(2);
+        at = 4;
+      } else if (len === 127) {
+        if (b.length < 10) break;
+        len = b.readUInt32BE(2) * 2 ** 32 + b.readUInt32BE(6);
+        at = 10;
+      }
+      const keyAt = at;
+      if (masked) at += 4;
+      if (b.length < at + len) break;
+      const payload = b.subarray(at, at + len);
+      if (masked) unmask(payload, b.subarray(keyAt, keyAt + 4));
+      b = b.subarray(at + len);
+      if (op === OP_BINARY || op === 0x1 || op === OP_CONT) {
+        if (payload.length > 0) more = this.push(payload);
+      } else if (op === OP_PING) {
+        if (!this.closeSent) this.sock.write(encodeFrame(OP_PONG, [payload]));
+      } else if (op === OP_CLOSE) {
+        this.closeReceived = true;
+        if (!this.closeSent) {
+          this.closeSent = true;
+          this.sock.write(encodeFrame(OP_CLOSE, payload.length >= 2 ? [payload.subarray(0, 2)] : []));
+        }
+        this.push(null);
+        this.sock.end();
+        return;
+      } else if (op !== OP_PONG) {
+        return void this.destroy(new Error(`WebSocket: unknown opcode ${op}`));
+      }
+    }
+    if (b.length > 0) this.buf = Buffer.from(b);
+    if (!more) this.sock.pause();
+  }
+
+  override _read() {
+    this.sock.resume();
+  }
+
+  private send(parts: Buffer[], cb: (err?: Error | null) => void) {
+    if (this.closeSent) return cb(new Error("WebSocket: write after close"));
+    if (this.sock.write(encodeFrame(OP_BINARY, parts))) cb();
+    else this.sock.once("drain", () => cb());
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void) {
+    this.send([chunk], cb);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], cb: (err?: Error | null) => void) {
+    this.send(
+      chunks.map((c) => c.chunk),
+      cb,
+    );
+  }
+
+  override _final(cb: (err?: Error | null) => void) {
+    if (!this.closeSent && !this.sock.destroyed) {
+      this.closeSent = true;
+      // Normal closure (1000); the server answers with its close frame and we then end TCP.
+      this.sock.write(encodeFrame(OP_CLOSE, [Buffer.from([0x03, 0xe8])]));
+    }
+    if (this.closeReceived) this.sock.end();
+    cb();
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void) {
+    this.sock.destroy();
+    cb(err);
+  }
+}
+
+/** The upgrade request, as one string. */
+export function upgradeRequest(target: WsTarget, key: string): string {
+  let req =
+    `GET ${target.path} HTTP/1.1\r\nHost: ${target.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n`;
+  for (const [k, v] of Object.entries(target.headers ?? {})) {
+    if (k.toLowerCase() !== "host") req += `${k}: ${v}\r\n`;
+  }
+  return `${req}\r\n`;
+}
+
+/**
+ * Upgrades `sock` to a WebSocket. Resolves with the stream once the server answers 101 with the
+ * right accept key; rejects with WsRefused (status and up to 4 KiB of body) for another status,
+ * or with an Error when the connection fails or the answer is malformed. The caller bounds the time.
+ */
+export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStream> {
+  const key = randomBytes(16).toString("base64");
+  return new Promise((resolve, reject) => {
+    let head: Buffer = Buffer.alloc(0);
+    let refusal: { status: number; body: Buffer; length: number } | undefined;
+    const finishRefusal = () => {
+      cleanup();
+      const r = refusal!;
+      reject(new WsRefused(r.status, r.body.subarray(0, Math.min(r.length, MAX_BODY)).toString("utf8")));
+    };
+    const onData = (chunk: Buffer) => {
+      if (refusal) {
+        refusal.body = Buffer.concat([refusal.body, chunk]);
+        if (refusal.body.length >= refusal.length || refusal.body.length >= MAX_BODY) finishRefusal();
+        return;
+      }
+      head = head.length ? Buffer.concat([head, chunk]) : chunk;
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (head.length > MAX_HEAD) fail(new Error("WebSocket upgrade: answer head too long"));
+        return;
+      }
+      const lines = head.toString("latin1", 0, end).split("\r\n");
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0]!);
+      if (!m) return fail(new Error("WebSocket upgrade: malformed answer"));
+      const status = Number(m[1]);
+      const fields = new Map<string, string>();
+      for (const l of lines.slice(1)) {
+        const c = l.indexOf(":");
+        if (c > 0) fields.set(l.slice(0, c).trim().toLowerCase(), l.slice(c + 1).trim());
+      }
+      const rest = head.subarray(end + 4);
+      if (status !== 101) {
+        const cl = fields.get("content-length");
+        refusal = {
+          status,
+          body: rest,
+          length: cl !== undefined && /^\d+$/.test(cl) ? Number(cl) : Infinity,
+        };
+        if (refusal.body.length >= refusal.length || refusal.body.length >= MAX_BODY) finishRefusal();
+        return;
+      }
+      const accept = createHash("sha1")
+        .update(key + GUID)
+        .digest("base64");
+      if (fields.get("sec-websocket-accept") !== accept) {
+        return fail(new Error("WebSocket upgrade: invalid Sec-WebSocket-Accept header"));
+      }
+      cleanup();
+      resolve(new WsStream(sock, rest.length ? Buffer.from(rest) : undefined));
+    };
+    const onError = (err: Error) => fail(err);
+    const onClose = () =>
+      refusal ? finishRefusal() : fail(new Error("WebSocket upgrade: connection closed"));
+    const fail = (err: Error) => {
+      cleanup();
+      sock.destroy();
+      reject(err);
+    };
+    const cleanup = () => {
+      sock.removeListener("data", onData);
+      sock.removeListener("error", onError);
+      sock.removeListener("close", onClose);
+    };
+    sock.on("data", onData);
+    sock.once("error", onError);
+    sock.once("close", onClose);
+    sock.write(upgradeRequest(target, key));
+  });
+}

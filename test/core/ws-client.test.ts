@@ -1,0 +1,203 @@
+import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { connect, createServer, type Socket } from "node:net";
+import { test } from "node:test";
+import { WebSocketServer } from "ws";
+import { encodeFrame, upgradeWebSocket, WsRefused, type WsStream } from "../../core/transport/websocket.js";
+import { listenOn } from "./helpers/net.js";
+
+const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+
+async function dial(port: number): Promise<Socket> {
+  const s = connect(port, "127.0.0.1");
+  await once(s, "connect");
+  return s;
+}
+
+/** Reads from `s` until `n` bytes have arrived (or it ends). */
+function readBytes(s: WsStream, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    const onData = (c: Buffer) => {
+      parts.push(c);
+      got += c.length;
+      if (got >= n) done();
+    };
+    const done = () => {
+      s.off("data", onData);
+      s.off("end", done);
+      resolve(Buffer.concat(parts));
+    };
+    s.on("data", onData);
+    s.once("end", done);
+    s.once("error", reject);
+  });
+}
+
+test("frames carry each payload length class with the length and mask laid out as RFC 6455 says", () => {
+  for (const [len, headLen] of [
+    [0, 2],
+    [125, 2],
+    [126, 4],
+    [65535, 4],
+    [65536, 10],
+  ] as const) {
+    const payload = randomBytes(len);
+    const copy = Buffer.from(payload);
+    const frame = encodeFrame(0x2, [payload.subarray(0, 7), payload.subarray(7)], 0x11223344);
+    assert.equal(frame[0], 0x82, "FIN and binary opcode");
+    assert.equal(frame[1]! & 0x80, 0x80, "client frames are masked");
+    const code = frame[1]! & 0x7f;
+    const got = code < 126 ? code : code === 126 ? frame.readUInt16BE(2) : Number(frame.readBigUInt64BE(2));
+    assert.equal(got, len, `length of ${len}`);
+    assert.equal(frame.length, headLen + 4 + len);
+    const key = frame.subarray(headLen, headLen + 4);
+    assert.deepEqual([...key], [0x11, 0x22, 0x33, 0x44]);
+    const body = Buffer.from(frame.subarray(headLen + 4));
+    for (let i = 0; i < body.length; i++) body[i]! ^= key[i & 3]!;
+    assert.ok(body.equals(payload), `payload of ${len} round-trips through the mask`);
+    assert.ok(payload.equals(copy), "the caller's buffer is left as it was");
+  }
+});
+
+test("a real WebSocket server accepts the upgrade, the headers and frames of every size, and the close", async (t) => {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await once(wss, "listening");
+  t.after(() => wss.close());
+  const seen: { url?: string; host?: string; extra?: string } = {};
+  let serverClosed: (code: number) => void = () => {};
+  const serverCode = new Promise<number>((r) => (serverClosed = r));
+  wss.on("connection", (ws, req) => {
+    seen.url = req.url;
+    seen.host = req.headers.host;
+    seen.extra = req.headers["x-extra"] as string;
+    ws.on("message", (data: Buffer) => ws.send(data, { binary: true }));
+    ws.on("close", (code) => serverClosed(code));
+  });
+  const port = (wss.address() as { port: number }).port;
+  const sock = await dial(port);
+  const stream = await upgradeWebSocket(sock, {
+    host: "example.test",
+    path: "/tunnel?x=1",
+    headers: { host: "ignored", "X-Extra": "yes" },
+  });
+  assert.equal(seen.url, "/tunnel?x=1");
+  assert.equal(seen.host, "example.test");
+  assert.equal(seen.extra, "yes");
+  for (const len of [1, 125, 126, 65535, 65536, 300_000]) {
+    const data = randomBytes(len);
+    const back = readBytes(stream, len);
+    stream.write(data);
+    assert.ok((await back).equals(data), `echo of ${len} bytes`);
+  }
+  const closed = once(stream, "close");
+  stream.end();
+  stream.resume();
+  await closed;
+  assert.equal(await serverCode, 1000, "the server saw a normal close");
+});
+
+test("fragmented server frames split across reads arrive in order; pings are answered; a server close is answered", async (t) => {
+  let serverSide: Socket | undefined;
+  const fromClient: Buffer[] = [];
+  const server = createServer((s) => {
+    serverSide = s;
+    let head = "";
+    const onHead = (c: Buffer) => {
+      head += c.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      s.off("data", onHead);
+      s.on("data", (d: Buffer) => fromClient.push(d));
+      const key = /Sec-WebSocket-Key: (.+)\r\n/.exec(head)![1]!;
+      const accept = createHash("sha1")
+        .update(key + GUID)
+        .digest("base64");
+      // The answer head and the first frame's start in one write, as servers may send them.
+      const first = Buffer.concat([Buffer.from([0x02, 3]), Buffer.from("abc")]);
+      s.write(
+        Buffer.concat([
+          Buffer.from(
+            `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+          ),
+          first.subarray(0, 2),
+        ]),
+      );
+      const big = randomBytes(70_000);
+      (s as Socket & { big?: Buffer }).big = big;
+      const rest = Buffer.concat([
+        first.subarray(2),
+        Buffer.from([0x89, 2]),
+        Buffer.from("hi"),
+        Buffer.from([0x00, 126]),
+        Buffer.from([0x01, 0x00]),
+        big.subarray(0, 256),
+        Buffer.from([0x80, 127, 0, 0, 0, 0, 0, 1, 0x10, 0x70]), // 69744 = 70_000 - 256
+        big.subarray(256),
+      ]);
+      // Dribbled out in small pieces so frame headers straddle reads.
+      let at = 0;
+      const step = () => {
+        if (at >= rest.length) return;
+        s.write(rest.subarray(at, at + 997));
+        at += 997;
+        setImmediate(step);
+      };
+      step();
+    };
+    s.on("data", onHead);
+  });
+  const port = await listenOn(server);
+  t.after(() => server.close());
+  const stream = await upgradeWebSocket(await dial(port), { host: "h", path: "/" });
+  const got = await readBytes(stream, 3 + 70_000);
+  const big = (serverSide as Socket & { big: Buffer }).big;
+  assert.ok(got.equals(Buffer.concat([Buffer.from("abc"), big])));
+  // The pong: masked, opcode 10, payload "hi".
+  const pong = Buffer.concat(fromClient);
+  assert.equal(pong[0], 0x8a);
+  assert.equal(pong[1], 0x82);
+  const key = pong.subarray(2, 6);
+  assert.equal(String.fromCharCode(pong[6]! ^ key[0]!, pong[7]! ^ key[1]!), "hi");
+  fromClient.length = 0;
+  // The server closes with 1001; the client answers with a close frame carrying the code and ends.
+  const ended = once(stream, "end");
+  const serverEnd = once(serverSide!, "end");
+  serverSide!.write(Buffer.from([0x88, 2, 0x03, 0xe9]));
+  stream.resume();
+  await ended;
+  await serverEnd;
+  const close = Buffer.concat(fromClient);
+  assert.equal(close[0], 0x88);
+  assert.equal(close[1], 0x82);
+  const k = close.subarray(2, 6);
+  assert.equal(((close[6]! ^ k[0]!) << 8) | (close[7]! ^ k[1]!), 1001);
+});
+
+test("a refused upgrade reports the status and the body; a wrong accept key is an error", async (t) => {
+  const body = JSON.stringify({ error_code: 7, message: "no" });
+  let wrongKey = false;
+  const server = createServer((s) => {
+    s.once("data", () => {
+      if (wrongKey) {
+        s.end(
+          "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: bad\r\n\r\n",
+        );
+        return;
+      }
+      s.write(`HTTP/1.1 403 Forbidden\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      setImmediate(() => s.end(body.slice(5)));
+    });
+  });
+  const port = await listenOn(server);
+  t.after(() => server.close());
+  await assert.rejects(upgradeWebSocket(await dial(port), { host: "h", path: "/" }), (err: unknown) => {
+    assert.ok(err instanceof WsRefused);
+    assert.equal(err.status, 403);
+    assert.equal(err.body, body);
+    return true;
+  });
+  wrongKey = true;
+  await assert.rejects(upgradeWebSocket(await dial(port), { host: "h", path: "/" }), /Sec-WebSocket-Accept/);
+});
