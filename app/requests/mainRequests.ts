@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { MainIpc } from "../../ipc/typed.js";
 import type { AppWindow } from "../../platform/types.js";
+import { isPlainFileName } from "../storage/jsonFiles.js";
 
 export interface MainRequestDeps {
   ipc: MainIpc<AppWindow>;
@@ -35,11 +36,6 @@ export interface MainRequestDeps {
   loginWindow(): AppWindow | null;
   openExternal(url: string): Promise<boolean>;
   log?: (...args: unknown[]) => void;
-}
-
-/** A plain file name inside the user-data folder: no separators, no "..", nothing hidden. */
-export function isPlainFileName(name: string): boolean {
-  return /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes("..");
 }
 
 export function accountState(userStatus: unknown): { status: string; message: string } {

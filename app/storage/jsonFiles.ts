@@ -11,11 +11,12 @@ import type { StorageDirs } from "./paths.js";
 // Names come from callers that may pass on a page's text (a language code): only a plain file name
 // may reach the file system, never a path.
 const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
-const plainName = (name: string) => typeof name === "string" && PLAIN_NAME.test(name) && !name.includes("..");
+export const isPlainFileName = (name: string) =>
+  typeof name === "string" && PLAIN_NAME.test(name) && !name.includes("..");
 
 /** Parsed content of `{name}.json` in the user-data folder, copied from the defaults when missing. */
 export async function readJSONFile(dirs: StorageDirs, name: string, log: Log = consoleLog): Promise<unknown> {
-  if (!plainName(name)) {
+  if (!isPlainFileName(name)) {
     log("Error reading JSON file:", `invalid file name ${JSON.stringify(name)}`);
     return null;
   }
@@ -45,7 +46,7 @@ export async function writeJSONFile(
   log: Log = consoleLog,
 ): Promise<void> {
   try {
-    if (!plainName(name)) throw new Error(`invalid file name ${JSON.stringify(name)}`);
+    if (!isPlainFileName(name)) throw new Error(`invalid file name ${JSON.stringify(name)}`);
     await writeText(join(dirs.userData, `${name}.json`), JSON.stringify(data, null, 2), "utf8");
   } catch (e) {
     log("Error writing JSON file:", e);
