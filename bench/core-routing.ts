@@ -14,7 +14,7 @@ import { freePort } from "../test/core/helpers/net.js";
 import { startV2ray } from "../test/core/helpers/v2ray.js";
 import { defaultConfig } from "../test/core-route/defaultConfig.js";
 import { startUdpDns } from "../test/core-route/dnsServers.js";
-import { latency, startOrigin, throughput } from "./lib/socksLoad.js";
+import { latencies, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -89,20 +89,13 @@ async function main() {
       (c === plain ? tPlain : tRouted).push(await throughput(c.mixedPort, origin.port, SITE));
   }
   for (let r = 0; r < 3; r++) {
-    lPlain.push(
-      await latency(plain.mixedPort, origin.port, REQUESTS, {
-        host: SITE,
-        timeoutMs: 3000,
-        onFailure: countFailure,
-      }),
-    );
-    lRouted.push(
-      await latency(routed.mixedPort, origin.port, REQUESTS, {
-        host: SITE,
-        timeoutMs: 3000,
-        onFailure: countFailure,
-      }),
-    );
+    const [p, q] = await latencies([plain.mixedPort, routed.mixedPort], origin.port, REQUESTS, {
+      host: SITE,
+      timeoutMs: 3000,
+      onFailure: countFailure,
+    });
+    lPlain.push(p!);
+    lRouted.push(q!);
   }
   const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)]!;
   const best = (l: number[]) => Math.min(...l);

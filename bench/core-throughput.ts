@@ -12,13 +12,13 @@ import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
 import { makeCert } from "../test/core/helpers/tls.js";
 import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
-import { latency, startOrigin, throughput } from "./lib/socksLoad.js";
+import { latencies, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
 const MB = arg("mb", 256);
 const ROUNDS = Math.min(arg("rounds", 3), 10);
-const LATENCY_REQUESTS = Math.min(arg("requests", 200), 2000);
+const LATENCY_REQUESTS = Math.min(arg("requests", 2000), 10000);
 const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
 
 const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
@@ -147,7 +147,7 @@ async function main() {
   const treeRss = await idleRssMb(moduleTreeLauncher());
 
   console.log(
-    `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests for latency (median)`,
+    `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests per client for latency (taking turns, median)`,
   );
   console.log(
     "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray",
@@ -167,8 +167,11 @@ async function main() {
       cpuOurs += a.cpuPerGb / ROUNDS;
       cpuTheirs += b.cpuPerGb / ROUNDS;
     }
-    const latOurs = await latency(base.mixedPort, origin.port, LATENCY_REQUESTS);
-    const latTheirs = await latency(v2Ports[i]!, origin.port, LATENCY_REQUESTS);
+    const [latOurs, latTheirs] = (await latencies(
+      [base.mixedPort, v2Ports[i]!],
+      origin.port,
+      LATENCY_REQUESTS,
+    )) as [number, number];
     console.log(
       `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
         `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(17)}` +

@@ -145,6 +145,7 @@ export class CoreRuntime implements ClashBackend {
   close() {
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.stop();
     for (const l of this.listeners) l.close();
+    for (const o of this.outbounds.values()) o.close?.();
     this.clash?.close();
     this.tracker.close();
     this.resolver.close();
@@ -224,7 +225,7 @@ export class CoreRuntime implements ClashBackend {
     if (outbound instanceof BlockOutbound) return refuse("blocked");
     let remote: Duplex;
     try {
-      remote = await outbound.dial(dest, first);
+      remote = await outbound.dial(dest, first, { spare: true });
     } catch (e) {
       this.health.failed(outbound, e);
       this.log.warn(`outbound/${outbound.tag}: ${dest.host}:${dest.port}: ${(e as Error).message}`);

@@ -116,23 +116,25 @@ export function oneRequest(socksPort: number, originPort: number, host = "127.0.
 }
 
 /**
- * Median milliseconds of `requests` fresh requests; failed ones are counted and left out (v2ray's
- * VMess replay filter drops an occasional fresh connection).
+ * Median milliseconds of `requests` fresh requests through each of `socksPorts`. The proxies take
+ * turns request by request, so the machine's drift and noise hit all of them alike. Failed
+ * requests are counted and left out (v2ray's VMess replay filter drops an occasional fresh
+ * connection).
  */
-export async function latency(
-  socksPort: number,
+export async function latencies(
+  socksPorts: number[],
   originPort: number,
   requests: number,
   options: { host?: string; timeoutMs?: number; onFailure?: (e: Error) => void } = {},
-): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < requests; i++) {
-    try {
-      times.push(await oneRequest(socksPort, originPort, options.host, options.timeoutMs));
-    } catch (e) {
-      options.onFailure?.(e as Error);
+): Promise<number[]> {
+  const times = socksPorts.map((): number[] => []);
+  for (let i = 0; i < requests; i++)
+    for (const [k, port] of socksPorts.entries()) {
+      try {
+        times[k]!.push(await oneRequest(port, originPort, options.host, options.timeoutMs));
+      } catch (e) {
+        options.onFailure?.(e as Error);
+      }
     }
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? Number.NaN);
 }

@@ -30,6 +30,8 @@ export abstract class FramedDuplex extends Duplex {
   private sink: DirectSink | undefined;
   /** The sink still uses bytes it was given; reading waits for `resumeDirect`. */
   private sinkBusy = false;
+  /** Called once the client's first bytes have gone to the server. */
+  onFirstSend: (() => void) | undefined;
 
   /** `reads`: the inner stream is a socket whose reads arrive there instead of as events. */
   constructor(
@@ -176,7 +178,11 @@ export abstract class FramedDuplex extends Duplex {
     } catch (err) {
       return cb(err as Error);
     }
-    if (this.inner.write(out)) cb();
+    const sent = this.inner.write(out);
+    const first = this.onFirstSend;
+    this.onFirstSend = undefined;
+    first?.();
+    if (sent) cb();
     else this.inner.once("drain", () => cb());
   }
 

@@ -11,7 +11,11 @@ export interface Outbound {
   readonly protocol?: "vless" | "vmess";
   /**
    * Opens a stream to `dest`. `first` is data the client already sent; proxy outbounds put it
-   * in the same packet as their request header.
+   * in the same packet as their request header. With `spare`, a proxy outbound may use a
+   * server connection it opened ahead (client connections); without, the stream is dialled
+   * fresh, as measurements and checks need.
    */
-  dial(dest: Dest, first?: Buffer): Promise<Duplex>;
+  dial(dest: Dest, first?: Buffer, options?: { spare?: boolean }): Promise<Duplex>;
+  /** Closes what the outbound holds open by itself. */
+  close?(): void;
 }

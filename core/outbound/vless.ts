@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { type Dest, encodeDest } from "../address.js";
 import type { ServerEndpoint } from "../config.js";
 import { dialEndpoint, type ReusedReads } from "../transport/dial.js";
+import { SpareConnection } from "../transport/spare.js";
 import { FramedDuplex } from "./framed.js";
 import type { Outbound } from "./types.js";
 
@@ -49,14 +50,23 @@ class VlessStream extends FramedDuplex {
 export class VlessOutbound implements Outbound {
   readonly clashType = "VLESS";
   readonly protocol = "vless";
+  private readonly spare: SpareConnection;
   constructor(
     readonly tag: string,
     private readonly uuid: Buffer,
     private readonly endpoint: ServerEndpoint,
-  ) {}
+  ) {
+    this.spare = new SpareConnection(() => dialEndpoint(endpoint));
+  }
 
-  async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
-    const { stream, reads } = await dialEndpoint(this.endpoint);
-    return new VlessStream(stream, reads, vlessRequestHeader(this.uuid, dest), first);
+  async dial(dest: Dest, first?: Buffer, options?: { spare?: boolean }): Promise<Duplex> {
+    const { stream, reads } = await (options?.spare ? this.spare.take() : dialEndpoint(this.endpoint));
+    const s = new VlessStream(stream, reads, vlessRequestHeader(this.uuid, dest), first);
+    if (options?.spare) this.spare.refillAfter(s, !!first);
+    return s;
+  }
+
+  close() {
+    this.spare.close();
   }
 }

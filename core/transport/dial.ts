@@ -145,13 +145,16 @@ function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<
 }
 
 /**
- * The server stream for an endpoint, with TLS and WebSocket layers as configured. A plain TCP
- * endpoint (no TLS, no WebSocket) comes with `reads`, where its data arrives instead of as events.
+ * A server stream with TLS and WebSocket layers as configured. A plain TCP endpoint (no TLS, no
+ * WebSocket) comes with `reads`, where its data arrives instead of as events.
  */
-export async function dialEndpoint(
-  ep: ServerEndpoint,
-  timeoutMs = DIAL_TIMEOUT_MS,
-): Promise<{ stream: Duplex; reads?: ReusedReads }> {
+export interface Dialed {
+  stream: Duplex;
+  reads?: ReusedReads;
+}
+
+/** Opens the server stream for an endpoint. */
+export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_MS): Promise<Dialed> {
   const deadline = Date.now() + timeoutMs;
   if (!ep.tls && !ep.transport) {
     const reads = new ReusedReads();

@@ -122,6 +122,8 @@ export class WsStream extends Duplex {
     sock.once("close", () => {
       if (this.destroyed) return;
       this.push(null);
+      // Ends at once when nothing is left to read, even with no reader yet (as sockets do).
+      this.read(0);
       // Closed once both sides are done, so buffered payload is still read first.
       if (this.readableEnded) this.destroy();
       else this.once("end", () => this.destroy());

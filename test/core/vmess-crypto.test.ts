@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { test } from "node:test";
 import { chachaKey, cmdKey, kdf, kdf16 } from "../../core/outbound/vmess/kdf.js";
 import { parseUuid } from "../../core/uuid.js";
+import { REPO } from "./helpers/core.js";
 
 test("VMess key derivation matches the published vectors", () => {
   const cases: [string, Buffer, string][] = [
@@ -71,5 +73,92 @@ test("VMess key derivation agrees with HMAC chains built on the native SHA-256 f
     ];
     for (const path of paths)
       assert.deepEqual(kdf(key, ...path), reference(key, path), `key ${len}, path ${path.length}`);
+  }
+});
+
+test("request kits from the worker thread hold the derivations of their id and keys, each kit once", async () => {
+  const { createDecipheriv, createHash } = await import("node:crypto");
+  const { userKeys } = await import("../../core/outbound/vmess/header.js");
+  const { unpackKits } = await import("../../core/outbound/vmess/kits.js");
+  // The pool from the build, whose worker thread is the file the core runs.
+  const built: typeof import("../../core/outbound/vmess/pool.js") = await import(
+    join(REPO, "dist/core/outbound/vmess/pool.js")
+  );
+  const { openPool } = built;
+  const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
+  const nowMs = 1_767_000_000_123;
+  const kits = unpackKits(
+    await openPool().kits({ cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs, count: 4 }),
+  );
+  assert.equal(kits.length, 4);
+  assert.equal(new Set(kits.map((k) => k.seal.id.toString("hex"))).size, 4, "every auth id differs");
+  const sha16 = (b: Buffer) => createHash("sha256").update(b).digest().subarray(0, 16);
+  for (const k of kits) {
+    const { id, nonce } = k.seal;
+    assert.equal(k.seal.atMs, nowMs);
+    const d = createDecipheriv("aes-128-ecb", user.authIdKey, null).setAutoPadding(false);
+    const plain = Buffer.concat([d.update(id), d.final()]);
+    assert.equal(Number(plain.readBigInt64BE(0)), Math.floor(nowMs / 1000), "auth id carries the time");
+    const key = user.cmdKey;
+    assert.deepEqual(k.seal.lengthKey, kdf16(key, "VMess Header AEAD Key_Length", id, nonce));
+    assert.deepEqual(
+      k.seal.lengthNonce,
+      kdf(key, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
+    );
+    assert.deepEqual(k.seal.headerKey, kdf16(key, "VMess Header AEAD Key", id, nonce));
+    assert.deepEqual(k.seal.headerNonce, kdf(key, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12));
+    const r = k.response;
+    assert.deepEqual(r.key, sha16(k.keys.bodyKey));
+    assert.deepEqual(r.iv, sha16(k.keys.bodyIv));
+    assert.deepEqual(r.lengthKey, kdf16(r.key, "AEAD Resp Header Len Key"));
+    assert.deepEqual(r.lengthIv, kdf(r.iv, "AEAD Resp Header Len IV").subarray(0, 12));
+    assert.deepEqual(r.headerKey, kdf16(r.key, "AEAD Resp Header Key"));
+    assert.deepEqual(r.headerIv, kdf(r.iv, "AEAD Resp Header IV").subarray(0, 12));
+    assert.ok(k.padding.length <= 15);
+  }
+});
+
+test("the kit stock hands out each kit once and only while fresh, and makes its own without the thread", async () => {
+  const { userKeys } = await import("../../core/outbound/vmess/header.js");
+  const { KIT_FRESH_MS, KitStock, makeKits } = await import("../../core/outbound/vmess/kits.js");
+  const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
+  let now = 1_000_000;
+  let asked = 0;
+  const stock = new KitStock(
+    user,
+    () => now,
+    async (job) => {
+      asked++;
+      return Buffer.from(makeKits(job));
+    },
+  );
+  const seen = new Set<string>();
+  const take = () => {
+    const kit = stock.take();
+    const id = kit.seal.id.toString("hex");
+    assert.ok(!seen.has(id), "a kit goes out once");
+    seen.add(id);
+    return kit;
+  };
+  take();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(asked, 1, "an empty stock asks for kits");
+  for (let i = 0; i < 12; i++) {
+    now += 10;
+    take();
+    await new Promise((r) => setImmediate(r));
+  }
+  now += KIT_FRESH_MS + 1;
+  const late = take();
+  assert.equal(late.seal.atMs, now, "stale kits are passed over for one made now");
+
+  const without = new KitStock(
+    user,
+    () => now,
+    () => Promise.reject(new Error("no thread")),
+  );
+  for (let i = 0; i < 3; i++) {
+    assert.equal(without.take().seal.atMs, now);
+    await new Promise((r) => setImmediate(r));
   }
 });

@@ -201,3 +201,13 @@ test("a refused upgrade reports the status and the body; a wrong accept key is a
   wrongKey = true;
   await assert.rejects(upgradeWebSocket(await dial(port), { host: "h", path: "/" }), /Sec-WebSocket-Accept/);
 });
+
+test("a stream nobody reads yet ends and closes when its server goes away", async (t) => {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await once(wss, "listening");
+  t.after(() => wss.close());
+  wss.on("connection", (ws) => setTimeout(() => ws.terminate(), 20));
+  const sock = await dial((wss.address() as { port: number }).port);
+  const stream = await upgradeWebSocket(sock, { host: "example.test", path: "/", headers: {} });
+  await Promise.all([once(stream, "end"), once(stream, "close")]);
+});

@@ -90,68 +90,90 @@ export function headerSeal(user: UserKeys, nowMs: number): HeaderSeal {
   };
 }
 
-/** Builds the sealed request header; returns it with the body keys it announced. */
-export function requestHeader(
-  user: UserKeys,
-  security: VmessSecurity,
-  dest: Dest,
-  nowMs: number,
-  sealWith: HeaderSeal = headerSeal(user, nowMs),
-): { wire: Buffer; keys: RequestKeys } {
+/** Keys and nonces that open a response header, and the response body's key and IV. */
+export interface ResponseKeys {
+  lengthKey: Buffer;
+  lengthIv: Buffer;
+  headerKey: Buffer;
+  headerIv: Buffer;
+  key: Buffer;
+  iv: Buffer;
+}
+
+/** The response side's keys for a request's body key and IV. */
+export function responseKeys(keys: RequestKeys): ResponseKeys {
+  // Key and IV: the first 16 bytes of SHA-256 of the request's.
+  const key = createHash("sha256").update(keys.bodyKey).digest().subarray(0, 16);
+  const iv = createHash("sha256").update(keys.bodyIv).digest().subarray(0, 16);
+  return {
+    lengthKey: kdf16(key, "AEAD Resp Header Len Key"),
+    lengthIv: kdf(iv, "AEAD Resp Header Len IV").subarray(0, 12),
+    headerKey: kdf16(key, "AEAD Resp Header Key"),
+    headerIv: kdf(iv, "AEAD Resp Header IV").subarray(0, 12),
+    key,
+    iv,
+  };
+}
+
+/**
+ * Everything of one request that needs no destination: the header's seal, the body key, IV and
+ * check byte it announces, its padding, and the keys of the answer. Deriving these is nearly all
+ * of a header's cost, so they can be made ahead, away from the connection that uses them.
+ */
+export interface RequestKit {
+  seal: HeaderSeal;
+  keys: RequestKeys;
+  /** 0 to 15 random bytes after the destination. */
+  padding: Buffer;
+  response: ResponseKeys;
+}
+
+export function requestKit(user: UserKeys, nowMs: number): RequestKit {
   // One draw for every random field: body key and IV, check byte, padding length and bytes.
   const rnd = randomBytes(16 + 16 + 1 + 1 + 15);
   const keys: RequestKeys = { bodyKey: rnd.subarray(0, 16), bodyIv: rnd.subarray(16, 32), check: rnd[32]! };
-  const padLen = rnd[33]! & 15;
+  return {
+    seal: headerSeal(user, nowMs),
+    keys,
+    padding: rnd.subarray(34, 34 + (rnd[33]! & 15)),
+    response: responseKeys(keys),
+  };
+}
+
+/** Builds the sealed request header of a kit for `dest`. */
+export function requestHeader(security: VmessSecurity, dest: Dest, kit: RequestKit): Buffer {
+  const { keys, padding } = kit;
   const fixed = Buffer.alloc(38);
   fixed[0] = 1;
   keys.bodyIv.copy(fixed, 1);
   keys.bodyKey.copy(fixed, 17);
   fixed[33] = keys.check;
   fixed[34] = OPTIONS;
-  fixed[35] = (padLen << 4) | SECURITY_BYTE[security];
+  fixed[35] = (padding.length << 4) | SECURITY_BYTE[security];
   fixed[36] = 0;
   fixed[37] = 1; // TCP
-  const body = Buffer.concat([fixed, encodeDest(dest), rnd.subarray(34, 34 + padLen)]);
+  const body = Buffer.concat([fixed, encodeDest(dest), padding]);
   const sum = Buffer.alloc(4);
   sum.writeUInt32BE(fnv1a32(body), 0);
   const header = Buffer.concat([body, sum]);
 
-  const { id, nonce } = sealWith;
+  const { seal: s } = kit;
   const len = Buffer.alloc(2);
   len.writeUInt16BE(header.length, 0);
-  const encLen = seal(sealWith.lengthKey, sealWith.lengthNonce, len, id);
-  const encHeader = seal(sealWith.headerKey, sealWith.headerNonce, header, id);
-  return { wire: Buffer.concat([id, encLen, nonce, encHeader]), keys };
-}
-
-/** Response-direction key and IV: the first 16 bytes of SHA-256 of the request's. */
-export function responseKeys(keys: RequestKeys): { key: Buffer; iv: Buffer } {
-  return {
-    key: createHash("sha256").update(keys.bodyKey).digest().subarray(0, 16),
-    iv: createHash("sha256").update(keys.bodyIv).digest().subarray(0, 16),
-  };
+  const encLen = seal(s.lengthKey, s.lengthNonce, len, s.id);
+  const encHeader = seal(s.headerKey, s.headerNonce, header, s.id);
+  return Buffer.concat([s.id, encLen, s.nonce, encHeader]);
 }
 
 /** Decrypts the response header pieces; `lengthBlock` is 18 bytes, `rest` the sealed header. */
 export class ResponseHeaderReader {
-  // Derived at once, so that reading the answer when it comes costs only the two openings.
-  private readonly lengthKey: Buffer;
-  private readonly lengthIv: Buffer;
-  private readonly headerKey: Buffer;
-  private readonly headerIv: Buffer;
-
-  constructor(key: Buffer, iv: Buffer) {
-    this.lengthKey = kdf16(key, "AEAD Resp Header Len Key");
-    this.lengthIv = kdf(iv, "AEAD Resp Header Len IV").subarray(0, 12);
-    this.headerKey = kdf16(key, "AEAD Resp Header Key");
-    this.headerIv = kdf(iv, "AEAD Resp Header IV").subarray(0, 12);
-  }
+  constructor(private readonly keys: ResponseKeys) {}
 
   length(lengthBlock: Buffer): number {
-    return open(this.lengthKey, this.lengthIv, lengthBlock).readUInt16BE(0);
+    return open(this.keys.lengthKey, this.keys.lengthIv, lengthBlock).readUInt16BE(0);
   }
 
   header(sealed: Buffer): Buffer {
-    return open(this.headerKey, this.headerIv, sealed);
+    return open(this.keys.headerKey, this.keys.headerIv, sealed);
   }
 }

@@ -5,20 +5,13 @@ import type { Duplex } from "node:stream";
 import type { Dest } from "../../address.js";
 import type { ServerEndpoint, VmessSecurity } from "../../config.js";
 import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
+import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound } from "../types.js";
 import { type ChunkRun, openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
-import {
-  type HeaderSeal,
-  headerSeal,
-  type RequestKeys,
-  ResponseHeaderReader,
-  requestHeader,
-  responseKeys,
-  type UserKeys,
-  userKeys,
-} from "./header.js";
+import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
+import { KitStock } from "./kits.js";
 import { openPool } from "./pool.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
@@ -29,11 +22,9 @@ const BULK_CHUNKS = 8;
 const MAX_IN_FLIGHT = 32;
 
 class VmessStream extends FramedDuplex {
-  /** The request side, made on first use: header (with its keys) and the chunk writer. */
-  private req: { wire: Buffer; keys: RequestKeys; writer: ChunkWriter } | undefined;
+  private readonly writer: ChunkWriter;
   /** The response side, made on first use: response header reader and chunk reader. */
   private resp: { header: ResponseHeaderReader; reader: ChunkReader } | undefined;
-  private wireSent = false;
   private readonly queue = new ByteQueue();
   private stage: Stage = "length";
   private need = 18;
@@ -56,71 +47,49 @@ class VmessStream extends FramedDuplex {
   private tail: Promise<void> = Promise.resolve();
 
   /**
-   * Without `first`, the header is made and sent right after this turn of the event loop (or with
-   * the client's first data, if that comes sooner): the caller answers its client in between, so
-   * the client's next step overlaps with the key derivation.
+   * The sealed request header `wire` goes out at once (with `first`, the client's data, when there
+   * is some): the server can then reach the destination while the client's first bytes are on
+   * their way. The response side is made after this turn, while the answer is on its way.
    */
   constructor(
     inner: Duplex,
     reads: ReusedReads | undefined,
-    private readonly makeHeader: () => { wire: Buffer; keys: RequestKeys },
+    private readonly kit: RequestKit,
+    wire: Buffer,
     private readonly security: VmessSecurity,
     first?: Buffer,
   ) {
     super(inner, reads);
-    if (first?.length) inner.write(this.withHeader(this.writer.seal([first], first.length)));
+    this.writer = new ChunkWriter(security, kit.keys.bodyKey, kit.keys.bodyIv);
+    inner.write(first?.length ? Buffer.concat([wire, this.writer.seal([first], first.length)]) : wire);
     setImmediate(() => {
-      if (this.destroyed) return;
-      if (!this.wireSent) {
-        this.wireSent = true;
-        inner.write(this.request().wire);
-      }
-      this.response();
+      if (!this.destroyed) this.response();
     });
-  }
-
-  private request() {
-    if (!this.req) {
-      const { wire, keys } = this.makeHeader();
-      this.req = { wire, keys, writer: new ChunkWriter(this.security, keys.bodyKey, keys.bodyIv) };
-    }
-    return this.req;
   }
 
   private response() {
     if (!this.resp) {
-      const r = responseKeys(this.request().keys);
+      const r = this.kit.response;
       this.resp = {
-        header: new ResponseHeaderReader(r.key, r.iv),
+        header: new ResponseHeaderReader(r),
         reader: new ChunkReader(this.security, r.key, r.iv),
       };
     }
     return this.resp;
   }
 
-  private get writer() {
-    return this.request().writer;
-  }
-
   private get reader() {
     return this.response().reader;
-  }
-
-  /** `sealed` client data, behind the request header the first time. */
-  private withHeader(sealed: Buffer): Buffer {
-    if (this.wireSent) return sealed;
-    this.wireSent = true;
-    return Buffer.concat([this.request().wire, sealed]);
   }
 
   protected encode(chunks: Buffer[]): Buffer {
     let total = 0;
     for (const c of chunks) total += c.length;
-    return this.withHeader(this.writer.seal(chunks, total));
+    return this.writer.seal(chunks, total);
   }
 
   protected override endMarker(): Buffer {
-    return this.withHeader(this.writer.end());
+    return this.writer.end();
   }
 
   protected override settled(): Promise<void> {
@@ -221,8 +190,7 @@ class VmessStream extends FramedDuplex {
           break;
         case "header": {
           const h = this.response().header.header(piece);
-          if (h[0] !== this.request().keys.check)
-            throw new Error("VMess: response header check byte mismatch");
+          if (h[0] !== this.kit.keys.check) throw new Error("VMess: response header check byte mismatch");
           this.answered = true;
           this.need = 2;
           this.stage = "size";
@@ -336,48 +304,35 @@ function ownedJoin(pieces: Buffer[]): Buffer {
 export class VmessOutbound implements Outbound {
   readonly clashType = "VMess";
   readonly protocol = "vmess";
-  private readonly user: UserKeys;
-  /** A header seal made ahead for the next request, and whether making one is queued. */
-  private spare: HeaderSeal | undefined;
-  private spareQueued = false;
+  private readonly kits: KitStock;
+  private readonly connection: SpareConnection;
   constructor(
     readonly tag: string,
     uuid: Buffer,
     private readonly security: VmessSecurity,
     private readonly endpoint: ServerEndpoint,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
-    this.user = userKeys(uuid);
+    this.kits = new KitStock(userKeys(uuid), now);
+    this.connection = new SpareConnection(() => dialEndpoint(endpoint));
   }
 
-  async dial(dest: Dest, first?: Buffer): Promise<Duplex> {
-    const { stream, reads } = await dialEndpoint(this.endpoint);
-    const makeHeader = () => {
-      const now = this.now();
-      return requestHeader(this.user, this.security, dest, now, this.takeSeal(now));
-    };
-    return new VmessStream(stream, reads, makeHeader, this.security, first);
+  close() {
+    this.connection.close();
   }
 
-  /**
-   * The spare seal when it is fresh (its auth id then carries a time well inside what servers
-   * accept, and is used once), else a new one; another spare is made once this turn is over.
-   */
-  private takeSeal(now: number): HeaderSeal {
-    const spare = this.spare;
-    this.spare = undefined;
-    if (!this.spareQueued) {
-      this.spareQueued = true;
-      setImmediate(() => {
-        this.spareQueued = false;
-        this.spare ??= headerSeal(this.user, this.now());
-      }).unref();
-    }
-    return spare && now >= spare.atMs && now - spare.atMs < SPARE_FRESH_MS
-      ? spare
-      : headerSeal(this.user, now);
+  async dial(dest: Dest, first?: Buffer, options?: { spare?: boolean }): Promise<Duplex> {
+    const { stream, reads } = await (options?.spare ? this.connection.take() : dialEndpoint(this.endpoint));
+    const kit = this.kits.take();
+    const s = new VmessStream(
+      stream,
+      reads,
+      kit,
+      requestHeader(this.security, dest, kit),
+      this.security,
+      first,
+    );
+    if (options?.spare) this.connection.refillAfter(s, !!first?.length);
+    return s;
   }
 }
-
-/** How long a spare header seal may wait for a request; servers accept auth ids up to 120 s off. */
-const SPARE_FRESH_MS = 5000;
