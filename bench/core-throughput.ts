@@ -160,8 +160,15 @@ async function main() {
     let cpuOurs = 0;
     let cpuTheirs = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      const a = await measure(base.mixedPort, origin.port, core.child.pid!);
-      const b = await measure(v2Ports[i]!, origin.port, client.child.pid!);
+      // Each client goes first every other round, so neither always meets the warmer machine.
+      const oursFirst = r % 2 === 0;
+      const first = await (oursFirst
+        ? measure(base.mixedPort, origin.port, core.child.pid!)
+        : measure(v2Ports[i]!, origin.port, client.child.pid!));
+      const second = await (oursFirst
+        ? measure(v2Ports[i]!, origin.port, client.child.pid!)
+        : measure(base.mixedPort, origin.port, core.child.pid!));
+      const [a, b] = oursFirst ? [first, second] : [second, first];
       ours = Math.max(ours, a.mbs);
       theirs = Math.max(theirs, b.mbs);
       cpuOurs += a.cpuPerGb / ROUNDS;
