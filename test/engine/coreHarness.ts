@@ -4,12 +4,12 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerGroup, SingboxConfig } from "../../app/engine/configTypes.js";
 import { Xray } from "../../app/engine/xray.js";
+import { freePort } from "../../localservice/freePort.js";
 import { systemClock } from "../../platform/clock.js";
 import { RecordingCommandRunner } from "../../platform/command.js";
 import { type LineLogger, makeGenerator, TEST_UUID } from "./helpers.js";
@@ -22,13 +22,7 @@ export function coreBuilt(): boolean {
   return existsSync(CORE_MAIN);
 }
 
-export async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+export { freePort };
 
 /** A fresh engine folder: the launcher under its Linux name beside links to the rule sets. */
 export async function makeEngineDir(): Promise<string> {

@@ -2,21 +2,13 @@
 // 127.0.0.1 and drives a window's page as a user would.
 
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { after, before, test } from "node:test";
 import { chromium } from "playwright-core";
+import { freePort } from "../../localservice/freePort.js";
 import { nextLoad, startTestHost, type TestHost, windowOptions } from "./helpers.js";
 
 let t: TestHost;
 let port: number;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 before(async () => {
   port = await freePort();

@@ -2,14 +2,7 @@
 
 import { connect, createServer, type Server } from "node:net";
 
-/** A port that was free a moment ago (bound on 127.0.0.1 port 0, then released). */
-export async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
+export { freePort } from "../../../localservice/freePort.js";
 
 export async function listenOn(server: Server): Promise<number> {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
