@@ -84,11 +84,11 @@ test("request kits from the worker thread hold the derivations of their id and k
   const built: typeof import("../../core/outbound/vmess/pool.js") = await import(
     join(REPO, "dist/core/outbound/vmess/pool.js")
   );
-  const { openPool } = built;
+  const { vmessPool } = built;
   const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
   const nowMs = 1_767_000_000_123;
   const kits = unpackKits(
-    await openPool().kits({ cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs, count: 4 }),
+    await vmessPool().kits({ cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs, count: 4 }),
   );
   assert.equal(kits.length, 4);
   assert.equal(new Set(kits.map((k) => k.seal.id.toString("hex"))).size, 4, "every auth id differs");

@@ -12,7 +12,7 @@ import { type ChunkRun, openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
 import { KitStock } from "./kits.js";
-import { openPool } from "./pool.js";
+import { vmessPool } from "./pool.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
 
@@ -272,7 +272,7 @@ class VmessStream extends FramedDuplex {
     }
     this.inFlight++;
     if (this.inFlight >= MAX_IN_FLIGHT) this.inner.pause();
-    const opened = openPool().open(run);
+    const opened = vmessPool().open(run);
     this.tail = this.tail
       .then(() => opened)
       .then(

@@ -13,7 +13,7 @@ class WorkerStopped extends Error {}
 
 type Pending = { resolve: (b: Buffer) => void; reject: (e: Error) => void };
 
-class OpenPool {
+class VmessPool {
   /** Thread of each slot: not started yet (undefined) or stopped (null). */
   private readonly workers: (Worker | null | undefined)[];
   private readonly pending = new Map<number, Pending & { worker: Worker }>();
@@ -93,10 +93,10 @@ class OpenPool {
   }
 }
 
-let shared: OpenPool | undefined;
+let shared: VmessPool | undefined;
 
 /** The process-wide pool (up to six threads, leaving one core for the event loop). */
-export function openPool(): OpenPool {
-  shared ??= new OpenPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
+export function vmessPool(): VmessPool {
+  shared ??= new VmessPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
   return shared;
 }
