@@ -52,8 +52,10 @@ export const buildSettings = {
   channelPath: text("CHANNEL_PATH", ""),
   /** Address of the channel authorisation endpoint; empty means `{service root}/api/broadcasting/auth`. */
   channelAuthUrl: text("CHANNEL_AUTH_URL", ""),
-  /** Site id of the outside live-chat widget. */
-  chatSiteId: text("CHAT_SITE_ID", "tarvex-desk"),
+  /** Site id of the outside live-chat widget; empty turns the chat off (nothing is fetched). */
+  chatSiteId: text("CHAT_SITE_ID", ""),
+  /** https address of the live-chat widget's page; the site id is added as its `site` parameter. */
+  chatUrl: text("CHAT_URL", "https://chat.tarvex.net/widget"),
   /** Engine folder override (the folder that holds the core executables and rule sets). */
   engineDir: env("ENGINE_DIR"),
   /** Port of the core's local mixed proxy (web modes). */

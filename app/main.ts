@@ -22,7 +22,7 @@ import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutab
 import { consoleLogger } from "./engine/logger.js";
 import { Xray } from "./engine/xray.js";
 import { getNotificationManager } from "./notices/notificationManager.js";
-import { registerMainRequests } from "./requests/mainRequests.js";
+import { chatWidgetAddress, registerMainRequests } from "./requests/mainRequests.js";
 import { createApiHttpHandler, serviceAddresses } from "./service/apiHttpHandler.js";
 import type { MainWindowSender } from "./service/dataDeps.js";
 import { DataScheduler } from "./service/dataScheduler.js";
@@ -245,6 +245,8 @@ async function ready(): Promise<void> {
     mainWindow: () => windows.openMainWindow(),
     loginWindow: () => windows.openLoginWindow(),
     openExternal: (url) => platform.openExternal(url),
+    contactLinks: { website: buildSettings.officialWeb, telegram: buildSettings.telegram },
+    chatWidgetUrl: chatWidgetAddress(buildSettings.chatUrl, buildSettings.chatSiteId),
   });
 
   windows.createTray();
@@ -352,6 +354,7 @@ async function ready(): Promise<void> {
   });
   ipc.handleSend("update-user-status", (status) => session.onUserStatusRefresh(status));
 
+  ipc.handleCall("write-singbox-config", (tag) => commands.writeConfig(tag));
   ipc.handleSend("connect-vpn", (_p, from) => commands.connect(from));
   ipc.handleSend("disconnect-vpn", () => commands.disconnect());
   ipc.handleSend("change-mode", (p, from) => commands.changeMode(p, from));

@@ -79,10 +79,22 @@ export const calls = {
   "read-lang-file": { arg: c.none, result: t<{ code?: string } | null>() },
   /** A language pack ("en", "zh", ...) from the user-data folder, copied from the defaults when missing. */
   "read-language-pack": { arg: c.string, result: t<Record<string, string> | null>() },
-  /** Whether a picture of that file name exists in the user-data folder (no folders, no ".."). */
-  "user-picture-exists": { arg: c.string, result: t<boolean>() },
+  /**
+   * A PNG picture below the user-data folder (every path segment a plain name) as a data address,
+   * or null when there is none.
+   */
+  "read-user-picture": { arg: c.string, result: t<string | null>() },
   /** Open an http or https address in the system browser; other schemes are refused. */
   "open-external": { arg: c.string, result: t<boolean>() },
+  /** Open the service's website or Telegram group (addresses of the build) in the system browser. */
+  "open-contact-link": { arg: c.oneOf("website", "telegram"), result: t<boolean>() },
+  /** Address of the live-chat widget's frame, or null when the chat is not configured. */
+  "get-chat-widget": { arg: c.none, result: t<{ url: string } | null>() },
+  /**
+   * Generates the core configuration for that server tag and stores it; fails with the generator's
+   * message when no configuration could be made.
+   */
+  "write-singbox-config": { arg: c.string, result: t<true>() },
 } as const;
 
 export const notices = {

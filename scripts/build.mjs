@@ -1,8 +1,8 @@
 // Builds everything into dist/: the Node programs with tsc, each window's page scripts with esbuild,
 // and the static page files copied beside them.
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -78,13 +78,45 @@ await esbuild.build({
   },
 });
 
-// Static page files (html, css, images, fonts) keep their place under dist/ui.
+// Static page files (html, css, images, fonts) keep their place under dist/ui. A page's markup may
+// be split into panel files (`*.part.html` beside each panel's code), put in place by
+// `<!-- include PATH -->` lines, so the page that ships is one document.
 const copyStatic = (from, to) => {
   if (!existsSync(from)) return;
   mkdirSync(to, { recursive: true });
-  cpSync(from, to, { recursive: true, filter: (src) => statSync(src).isDirectory() || !/\.ts$/.test(src) });
+  cpSync(from, to, {
+    recursive: true,
+    filter: (src) => statSync(src).isDirectory() || !/(\.ts|\.part\.html)$/.test(src),
+  });
 };
 copyStatic(join(root, "ui"), join(dist, "ui"));
+const withIncludes = (file) =>
+  readFileSync(file, "utf8").replace(/^([ \t]*)<!-- include (\S+) -->$/gm, (_, indent, path) =>
+    withIncludes(join(dirname(file), path))
+      .trimEnd()
+      .split("\n")
+      .map((line) => indent + line)
+      .join("\n"),
+  );
+const htmlPages = [];
+const walkHtml = (dir) => {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walkHtml(p);
+    else if (name.endsWith(".html") && !name.endsWith(".part.html")) htmlPages.push(p);
+  }
+};
+walkHtml(join(root, "ui"));
+for (const page of htmlPages) writeFileSync(join(dist, relative(root, page)), withIncludes(page));
+
+// Country flags from the flag-icons package, under the names the server list asks for.
+const flags = join(root, "node_modules/flag-icons/flags/4x3");
+if (existsSync(flags)) {
+  const target = join(dist, "ui/main/img/country");
+  mkdirSync(target, { recursive: true });
+  for (const name of readdirSync(flags)) cpSync(join(flags, name), join(target, name));
+  cpSync(join(root, "node_modules/flag-icons/LICENSE"), join(target, "LICENSE.flag-icons"));
+}
 
 for (const dir of ["xray_dev"]) {
   const d = join(root, dir);

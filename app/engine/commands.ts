@@ -23,6 +23,7 @@ export interface EngineControl {
 export interface ConfigGeneratorControl {
   setMode(enableTun: boolean, mode: string): unknown;
   writeSingboxConfigFile(selectedTag: string): Promise<unknown>;
+  readonly lastFailure?: string | null;
 }
 
 export type ConfigRecord = Record<string, unknown>;
@@ -99,6 +100,13 @@ export class EngineCommands {
       message: permissionMessage(this.deps.os, request),
       type: 1,
     });
+  }
+
+  /** The window's configuration step before a connect: generate and store, or fail with the reason. */
+  async writeConfig(selectedTag: string): Promise<true> {
+    const config = await this.deps.generator.writeSingboxConfigFile(selectedTag);
+    if (!config) throw new Error(this.deps.generator.lastFailure || "配置生成失败");
+    return true;
   }
 
   async connect(from: AppWindow): Promise<void> {

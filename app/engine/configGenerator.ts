@@ -51,6 +51,8 @@ export class SingboxConfigGenerator {
   generatedConfig: SingboxConfig | null = null;
   /** The `selected_tag` the generated configuration was built for. */
   generatedTag: string | null = null;
+  /** Why the last generation gave no configuration, for callers that report it. */
+  lastFailure: string | null = null;
 
   private readonly log: EngineLogger;
   private readonly clock: Clock;
@@ -101,6 +103,7 @@ export class SingboxConfigGenerator {
       this.log.log("使用已缓存的sing-box配置，跳过重新生成");
       return this.generatedConfig;
     }
+    this.lastFailure = null;
     try {
       const uuid = this.userUuid();
       const config = defaultSingboxConfig();
@@ -145,6 +148,7 @@ export class SingboxConfigGenerator {
       return config;
     } catch (e) {
       this.log.error("生成Sing-box配置时出错:", errorText(e));
+      this.lastFailure = errorText(e);
       return false;
     }
   }

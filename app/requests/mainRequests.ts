@@ -2,7 +2,7 @@
 // server-list save message and the language-change request, plus the file reads that the isolated
 // windows ask for instead of touching the disk themselves.
 
-import { existsSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { MainIpc } from "../../ipc/typed.js";
 import type { AppWindow } from "../../platform/types.js";
@@ -35,7 +35,24 @@ export interface MainRequestDeps {
   mainWindow(): AppWindow | null;
   loginWindow(): AppWindow | null;
   openExternal(url: string): Promise<boolean>;
+  /** The service's website and Telegram group, as the build names them. */
+  contactLinks: { website: string; telegram: string };
+  /** The live-chat widget's frame address, or "" when the chat is not configured. */
+  chatWidgetUrl: string;
   log?: (...args: unknown[]) => void;
+}
+
+const MAX_PICTURE_BYTES = 1024 * 1024;
+
+/** Contact links may be written without a scheme ("t.me/group"); they open as https. */
+export const withScheme = (address: string) => (/^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `https://${address}`);
+
+/** The chat frame's address: only an https widget page with a site id; "" turns the chat off. */
+export function chatWidgetAddress(widgetUrl: string, siteId: string): string {
+  if (!siteId || !/^https:\/\//i.test(widgetUrl)) return "";
+  const url = new URL(widgetUrl);
+  url.searchParams.set("site", siteId);
+  return url.toString();
 }
 
 export function accountState(userStatus: unknown): { status: string; message: string } {
@@ -144,15 +161,20 @@ export function registerMainRequests(deps: MainRequestDeps): void {
     const pack = await deps.readJSONFile(code);
     return pack && typeof pack === "object" ? (pack as Record<string, string>) : null;
   });
-  ipc.handleCall("user-picture-exists", (relative) => {
+  ipc.handleCall("read-user-picture", async (relative) => {
     // Pictures live in folders below the user-data folder (img/country/auto.png); every segment
     // must be a plain name so the answer can never reach outside it.
     const parts = relative.split("/");
-    if (parts.length === 0 || !parts.every(isPlainFileName))
+    if (!parts.every(isPlainFileName) || !relative.toLowerCase().endsWith(".png"))
       throw new Error(`Refused picture path: ${relative}`);
-    return existsSync(join(deps.userDataDir, ...parts));
+    const path = join(deps.userDataDir, ...parts);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile() || info.size > MAX_PICTURE_BYTES) return null;
+    return `data:image/png;base64,${(await readFile(path)).toString("base64")}`;
   });
   ipc.handleCall("open-external", (url) => deps.openExternal(url));
+  ipc.handleCall("open-contact-link", (which) => deps.openExternal(withScheme(deps.contactLinks[which])));
+  ipc.handleCall("get-chat-widget", () => (deps.chatWidgetUrl ? { url: deps.chatWidgetUrl } : null));
 
   ipc.handleSend("save-server-list", (list) => deps.writeJSONFile(list, "ServerList"));
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { handleCommandLineArgs } from "../../app/commandLine.js";
-import { accountState, registerMainRequests } from "../../app/requests/mainRequests.js";
+import { accountState, chatWidgetAddress, registerMainRequests } from "../../app/requests/mainRequests.js";
 import { FakeWindow, fakeIpc } from "./fakes.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tarvex-req-"));
@@ -16,6 +16,7 @@ function setup(store: Record<string, string> = {}) {
   let flag = false;
   let config: Record<string, unknown> | null = { Language: "zh" };
   const saved: unknown[] = [];
+  const opened: string[] = [];
   registerMainRequests({
     ipc,
     userDataDir: dir,
@@ -39,11 +40,13 @@ function setup(store: Record<string, string> = {}) {
     manualUpdate: async () => {},
     mainWindow: () => null,
     loginWindow: () => win,
-    openExternal: async () => true,
+    openExternal: async (url) => void opened.push(url) ?? true,
+    contactLinks: { website: "https://tarvex.example", telegram: "t.me/tarvex_group" },
+    chatWidgetUrl: "",
     log: () => {},
   });
   const win = new FakeWindow({ width: 1, height: 1, frame: false, resizable: true, page: "login" });
-  return { notices, sends, queries, calls, files, saved, win, setConfig: (c: any) => (config = c) };
+  return { notices, sends, queries, calls, files, saved, opened, win, setConfig: (c: any) => (config = c) };
 }
 
 test("queries and calls answer as the table says", async () => {
@@ -98,14 +101,26 @@ test("language change writes lang.json, the record, and tells the open window", 
 test("file reads for the windows stay inside the user-data folder", async () => {
   const s = setup();
   mkdirSync(join(dir, "img", "country"), { recursive: true });
-  writeFileSync(join(dir, "img", "country", "auto.png"), "");
+  writeFileSync(join(dir, "img", "country", "auto.png"), "PNG");
   const c = (k: string, a?: unknown) => s.calls.get(k)!(a, s.win);
-  assert.equal(await c("user-picture-exists", "img/country/auto.png"), true);
-  assert.equal(await c("user-picture-exists", "img/country/un.png"), false);
-  for (const bad of ["../x.png", "img/../../etc/passwd", "/etc/passwd", "img//a.png", ".hidden"])
-    await assert.rejects(async () => c("user-picture-exists", bad));
+  assert.equal(await c("read-user-picture", "img/country/auto.png"), "data:image/png;base64,UE5H");
+  assert.equal(await c("read-user-picture", "img/country/un.png"), null);
+  for (const bad of ["../x.png", "img/../../etc/passwd", "/etc/passwd.png", "img//a.png", ".hidden", "a.svg"])
+    await assert.rejects(async () => c("read-user-picture", bad));
   for (const bad of ["../en", "a/b", "..", ""])
     await assert.rejects(async () => c("read-language-pack", bad));
+});
+
+test("contact links open through the system browser as http(s); the chat needs an https page and a site id", async () => {
+  const s = setup();
+  const c = (k: string, a?: unknown) => s.calls.get(k)!(a, s.win);
+  await c("open-contact-link", "website");
+  await c("open-contact-link", "telegram");
+  assert.deepEqual(s.opened, ["https://tarvex.example", "https://t.me/tarvex_group"]);
+  assert.equal(await c("get-chat-widget"), null);
+  assert.equal(chatWidgetAddress("https://chat.example/w", "site 1"), "https://chat.example/w?site=site+1");
+  assert.equal(chatWidgetAddress("https://chat.example/w", ""), "");
+  assert.equal(chatWidgetAddress("http://chat.example/w", "s"), "");
 });
 
 test("--lang= and --mode= give one save with both changes; invalid values change nothing", async () => {

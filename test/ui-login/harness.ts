@@ -15,7 +15,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DIST_UI = join(ROOT, "dist", "ui");
-const BRIDGE = join(DIST_UI, "login", "bridge.js");
+const bridgeOf = (window: "login" | "main") => join(DIST_UI, window, "bridge.js");
 export const VIEWPORT = { width: 1000, height: 625 };
 
 const TYPES: Record<string, string> = {
@@ -67,6 +67,14 @@ export interface LoginPage {
 }
 
 export interface OpenOptions {
+  /** The window whose page and bridge are opened; the login window by default. */
+  window?: "login" | "main";
+  /** Answers of further calls by channel (the main window's), tried before the built-in ones. */
+  calls?: Record<string, (arg: unknown) => unknown>;
+  /** Answers of further query kinds. */
+  queries?: Record<string, () => unknown>;
+  /** Chromium's user agent for the page (for OS checks). */
+  userAgent?: string;
   main?: Partial<MainState>;
   /** Installs playwright's page clock before the page loads (time still flows until paused). */
   clock?: boolean;
@@ -135,6 +143,8 @@ export class Harness {
     const exchanges: Exchange[] = [];
     const logs: string[] = [];
     this.queryHandlers.set(id, (kind) => {
+      const extra = options.queries?.[kind];
+      if (extra) return extra();
       switch (kind) {
         case "get-user-data-path":
           return main.userDataPath;
@@ -147,7 +157,7 @@ export class Harness {
       }
     });
 
-    const context = await this.newContext();
+    const context = await this.newContext({ userAgent: options.userAgent });
     const page = await context.newPage();
     page.on("console", (msg) => logs.push(msg.text()));
     if (options.clock) await page.clock.install();
@@ -157,14 +167,16 @@ export class Harness {
     await page.exposeBinding("__harnessCall", async (_source, channel: string, arg: unknown) => {
       calls.push({ channel, arg });
       try {
-        return { ok: true, value: await callMain(main, exchanges, channel, arg) };
+        const extra = options.calls?.[channel];
+        return { ok: true, value: await (extra ? extra(arg) : callMain(main, exchanges, channel, arg)) };
       } catch (e) {
         return { ok: false, error: (e as Error).message };
       }
     });
     await page.addInitScript({ content: testTransport(`${this.origin}/__query?page=${id}`) });
-    await page.addInitScript({ path: BRIDGE });
-    await page.goto(`${this.origin}/login/index.html`);
+    const window = options.window ?? "login";
+    await page.addInitScript({ path: bridgeOf(window) });
+    await page.goto(`${this.origin}/${window}/index.html`);
 
     const waitForSend = async (channel: string, timeoutMs = 10_000) => {
       const deadline = Date.now() + timeoutMs;
@@ -193,7 +205,7 @@ export class Harness {
   }
 
   /** A browser context at the window's size, ready for the test's own page functions. */
-  async newContext(options: { bypassCSP?: boolean } = {}): Promise<BrowserContext> {
+  async newContext(options: { bypassCSP?: boolean; userAgent?: string } = {}): Promise<BrowserContext> {
     const context = await this.browser.newContext({ viewport: VIEWPORT, ...options });
     // tsx names the test's arrow functions with this helper; page.evaluate ships them as they are.
     await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });

@@ -1,41 +1,31 @@
-// The main window's bridge (minimal for now): offers the page the operations it needs from the main
-// process and hands on the notices the page listens for. The real page and its panels come later.
+// The main window's bridge: runs before the page's own scripts and offers them the few operations
+// of the window plus the typed message table (`ipc`), which is the only way from the page to the
+// main process. Nothing else of the host reaches the page through it.
 
-import type { NoticeName, NoticePayload } from "../../ipc/schema.js";
-import { windowApi } from "../../ipc/typed.js";
+import { type WindowApi, windowApi } from "../../ipc/typed.js";
 import { getTransport } from "../../platform/window/transport.js";
 
-const api = windowApi(getTransport());
+const ipc: WindowApi = windowApi(getTransport());
+
+const guarded = <T>(fn: () => T, fallback: T): T => {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+};
 
 const bridge = {
-  getAppFilePath: (): string | null => api.query("get-user-data-path"),
-  getLoginStatus: (): boolean => {
-    try {
-      return api.query("get-login-status") === true;
-    } catch {
-      return false;
-    }
-  },
-  setLoginStatus: (status: boolean): boolean => {
-    try {
-      return api.query("set-login-status", status) === true;
-    } catch {
-      return false;
-    }
-  },
-  getChannelType: (): "official" | "internal" => {
-    try {
-      return api.query("get-channel-type") === "internal" ? "internal" : "official";
-    } catch {
-      return "official";
-    }
-  },
-  getConfigFromDB: (name: string) => api.call("get-config-from-db", name),
-  logout: () => api.send("logout"),
-  windowAction: (action: "min" | "close") => api.send("main-window-action", action),
-  changeLanguage: (code: string) => api.send("change-language", code),
-  on: <K extends NoticeName>(name: K, listener: (payload: NoticePayload<K>) => void) =>
-    api.listen(name, listener),
+  ipc,
+  /** The user-data folder ("" when the main process cannot say). */
+  getAppFilePath: (): string => guarded(() => ipc.query("get-user-data-path") ?? "", ""),
+  getLoginStatus: (): boolean => guarded(() => ipc.query("get-login-status") === true, false),
+  setLoginStatus: (status: boolean): boolean =>
+    guarded(() => ipc.query("set-login-status", status) === true, false),
+  getChannelType: (): "official" | "internal" =>
+    guarded(() => (ipc.query("get-channel-type") === "internal" ? "internal" : "official"), "official"),
+  /** The text the settings store holds under `name`; fails when the call fails. */
+  getConfigFromDB: (name: string) => ipc.call("get-config-from-db", name),
 };
 
 export type MainBridge = typeof bridge;

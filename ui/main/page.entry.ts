@@ -1,21 +1,116 @@
-// The main page's own script (minimal): window buttons, logout, and the version and configuration
-// notices, all through the bridge.
+// The main page's own script: builds the panels and runs the window's start-up in its order once
+// the content is parsed. It reaches the main process only through the bridge (`tarvexMain`).
+
+import { translatePage } from "../../lang/translator.js";
+import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
+import { ConnectionPanel } from "./home/connection.js";
+import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
+import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
+import { setPicture, ServerList } from "./servers/serverList.js";
+import { createMainPage, byId, isRecord, type MainPage } from "./shared.js";
+import { applyChannelType } from "./shell/channel.js";
+import { bindLanguageMenu, bindLogout, bindWindowButtons, setLanguageLabelFromFile } from "./shell/header.js";
+import { Navigation } from "./shell/navigation.js";
+
+const LANGUAGE_TRANSLATE_DELAY_MS = 200;
+
+function routeNotices(page: MainPage): void {
+  const { ipc } = page.bridge;
+  const { observer } = page;
+  ipc.listen("config", (config) => {
+    if (config) observer.update("config", config);
+  });
+  ipc.listen("server-list", (list) => {
+    if (Array.isArray(list) && list.length > 0) observer.update("serverList", list);
+  });
+  ipc.listen("ping-results", (list) => {
+    if (Array.isArray(list) && list.length > 0) observer.update("serverListWithPing", list);
+  });
+  ipc.listen("user-status", (status) => {
+    if (isRecord(status)) observer.update("userStatus", status);
+  });
+}
+
+/** The stored record's mode and selected server; the automatic icon until the user chooses. */
+async function showStoredConfig(page: MainPage): Promise<void> {
+  const icon = byId<HTMLImageElement>("Selected_prx_icon");
+  try {
+    const text = await page.bridge.getConfigFromDB("config").catch(() => null);
+    let record: unknown = {};
+    try {
+      record = text ? JSON.parse(text) : {};
+    } catch {
+      record = {};
+    }
+    const config = isRecord(record) ? record : {};
+    showConfigMode(config);
+    const name = byId("Selected_server");
+    if (name)
+      name.textContent =
+        config.selected && config.selected_tag ? String(config.selected) : "AutoNode";
+    const own = await page.bridge.ipc.call("read-user-picture", "img/country/auto.png").catch(() => null);
+    if (icon) setPicture(icon, own ?? "img/country/auto.svg", "img/country/un.svg");
+  } catch (e) {
+    console.error("读取配置失败:", e);
+    showConfigMode({});
+  }
+}
+
+function listenLanguageNotice(page: MainPage): void {
+  page.bridge.ipc.listen("language-changed", () => {
+    void page.language.forceReload().then(async () => {
+      await setLanguageLabelFromFile(page);
+      setTimeout(() => void translatePage(page.language), LANGUAGE_TRANSLATE_DELAY_MS);
+    });
+  });
+}
+
+async function start(page: MainPage): Promise<void> {
+  const { bridge, observer } = page;
+  const connection = new ConnectionPanel(page);
+  const servers = new ServerList(page, {
+    showExpired: () => connection.showExpired(),
+    channelType: () => bridge.getChannelType(),
+  });
+  const navigation = new Navigation();
+
+  hideTunOnMac();
+  connection.Connection_status("disconnected");
+  bridge.ipc.listen("version", (version) => {
+    const v = byId("v");
+    if (v) v.textContent = String(version);
+  });
+  connection.listenNotices();
+  observer.subscribe("config", (config) => showConfigMode(config));
+  servers.subscribe();
+  routeNotices(page);
+  navigation.GOTO("HomePage");
+  await showStoredConfig(page);
+  servers.bind();
+  byId("open_zone_selector")?.addEventListener("click", () => ShowModal("zone_selector"));
+  navigation.bind();
+  bindLinkTiles(page);
+  applyChannelType(bridge.getChannelType());
+  void setUpLiveChat(page);
+  bindLogout(page);
+  connection.bindButton();
+  bindModeEntries(page);
+  byId("ResetPassword")?.addEventListener("click", () => byId("ResetPage")?.classList.remove("hidden"));
+  byId("close_resetPage")?.addEventListener("click", () => byId("ResetPage")?.classList.add("hidden"));
+  bindWindowButtons(page);
+  bindLanguageMenu(page);
+  void setLanguageLabelFromFile(page);
+  void translatePage(page.language).catch((e) => console.error("[主窗口] 翻译页面失败:", e));
+}
 
 const bridge = globalThis.tarvexMain;
 if (bridge) {
-  const byId = (id: string) => document.getElementById(id);
-  bridge.on("version", (version) => {
-    const v = byId("v");
-    if (v) v.textContent = version;
-  });
-  bridge.on("config", (config) => {
-    const name = byId("Selected_server");
-    if (name && typeof config.selected === "string" && typeof config.selected_tag === "string")
-      name.textContent = config.selected;
-  });
-  for (const el of document.querySelectorAll(".minimize_win"))
-    el.addEventListener("click", () => bridge.windowAction("min"));
-  for (const el of document.querySelectorAll(".close_win"))
-    el.addEventListener("click", () => bridge.windowAction("close"));
-  byId("Logout")?.addEventListener("click", () => bridge.logout());
+  const page = createMainPage(bridge);
+  void ensureConfigFilesExist(bridge.ipc).then(() => page.language.loadLanguage());
+  listenLanguageNotice(page);
+  const run = () => start(page).catch((e) => console.error("[主窗口] 启动失败:", e));
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else void run();
+} else {
+  console.error("[主窗口] 桥接脚本不可用");
 }

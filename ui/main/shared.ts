@@ -1,0 +1,40 @@
+// What every panel of the main page shares: the bridge, the window's data observer, the language
+// manager, and small element helpers.
+
+import { DataObserver } from "../../common/dataObserver.js";
+import { LanguageManager } from "../../lang/languageManager.js";
+import type { MainBridge } from "./bridge.entry.js";
+
+export interface MainPage {
+  bridge: MainBridge;
+  observer: DataObserver;
+  language: LanguageManager;
+}
+
+export function createMainPage(bridge: MainBridge): MainPage {
+  // The window's observer starts with `serverListWithPing` unset, so subscribing to it calls nothing.
+  return { bridge, observer: new DataObserver(), language: new LanguageManager(bridge.ipc) };
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export const all = <T extends Element = HTMLElement>(selector: string, root: ParentNode = document) => [
+  ...root.querySelectorAll<T>(selector),
+];
+
+/** Shows `text` for `key` from the current pack, or `fallback`; the element keeps the key for later translations. */
+export async function setTranslated(el: Element, key: string, fallback: string, language: LanguageManager) {
+  el.setAttribute("dcode", key);
+  el.textContent = fallback;
+  const text = language.isReady() ? (await language.getCurrentTranslations())[key] : undefined;
+  if (text && el.getAttribute("dcode") === key) el.textContent = text;
+}
+
+/** Current pack text for `key`, else `fallback`. */
+export async function translated(key: string, fallback: string, language: LanguageManager): Promise<string> {
+  if (!language.isReady()) return fallback;
+  return (await language.getCurrentTranslations())[key] || fallback;
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
