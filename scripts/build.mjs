@@ -1,10 +1,20 @@
 // Builds everything into dist/: the Node programs with tsc, each window's page scripts with esbuild,
 // and the static page files copied beside them.
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { expandIncludes, isPartFile } from "./includes.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
@@ -40,7 +50,8 @@ for (const entry of entries) {
     format: "iife",
     platform: "browser",
     target: "chrome110",
-    sourcemap: "inline",
+    // Beside the bundle, so the page parses only its code; DevTools fetch the map when opened.
+    sourcemap: "linked",
     logLevel: "warning",
   });
 }
@@ -78,36 +89,26 @@ await esbuild.build({
   },
 });
 
-// Static page files (html, css, images, fonts) keep their place under dist/ui. A page's markup may
-// be split into panel files (`*.part.html` beside each panel's code), put in place by
-// `<!-- include PATH -->` lines, so the page that ships is one document.
+// Static page files (html, css, images, fonts) keep their place under dist/ui; pages get their
+// panel files put in place.
 const copyStatic = (from, to) => {
   if (!existsSync(from)) return;
   mkdirSync(to, { recursive: true });
   cpSync(from, to, {
     recursive: true,
-    filter: (src) => statSync(src).isDirectory() || !/(\.ts|\.part\.html)$/.test(src),
+    filter: (src) => statSync(src).isDirectory() || !(/\.ts$/.test(src) || isPartFile(src)),
   });
 };
 copyStatic(join(root, "ui"), join(dist, "ui"));
-const withIncludes = (file) =>
-  readFileSync(file, "utf8").replace(/^([ \t]*)<!-- include (\S+) -->$/gm, (_, indent, path) =>
-    withIncludes(join(dirname(file), path))
-      .trimEnd()
-      .split("\n")
-      .map((line) => indent + line)
-      .join("\n"),
-  );
-const htmlPages = [];
 const walkHtml = (dir) => {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walkHtml(p);
-    else if (name.endsWith(".html") && !name.endsWith(".part.html")) htmlPages.push(p);
+    else if (name.endsWith(".html") && !isPartFile(name))
+      writeFileSync(join(dist, relative(root, p)), expandIncludes(p));
   }
 };
 walkHtml(join(root, "ui"));
-for (const page of htmlPages) writeFileSync(join(dist, relative(root, page)), withIncludes(page));
 
 // Country flags from the flag-icons package, under the names the server list asks for.
 const flags = join(root, "node_modules/flag-icons/flags/4x3");

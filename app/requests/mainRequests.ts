@@ -45,7 +45,8 @@ export interface MainRequestDeps {
 const MAX_PICTURE_BYTES = 1024 * 1024;
 
 /** Contact links may be written without a scheme ("t.me/group"); they open as https. */
-export const withScheme = (address: string) => (/^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `https://${address}`);
+export const withScheme = (address: string) =>
+  /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `https://${address}`;
 
 /** The chat frame's address: only an https widget page with a site id; "" turns the chat off. */
 export function chatWidgetAddress(widgetUrl: string, siteId: string): string {

@@ -40,7 +40,7 @@ function setup(store: Record<string, string> = {}) {
     manualUpdate: async () => {},
     mainWindow: () => null,
     loginWindow: () => win,
-    openExternal: async (url) => void opened.push(url) ?? true,
+    openExternal: async (url) => opened.push(url) > 0,
     contactLinks: { website: "https://tarvex.example", telegram: "t.me/tarvex_group" },
     chatWidgetUrl: "",
     log: () => {},

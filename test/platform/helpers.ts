@@ -2,13 +2,14 @@
 // fresh into a temporary folder (so a stale dist/ never decides a test), laid out as both windows'
 // pages.
 
-import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { type BrowserHostOptions, BrowserPlatform } from "../../platform/browser/browserPlatform.js";
 import type { AppWindow, PageName } from "../../platform/types.js";
+import { expandIncludes, isPartFile } from "../../scripts/includes.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const fixture = join(root, "test/platform/fixtures/page");
@@ -25,12 +26,17 @@ const bundle = (entry: string, outfile: string, globalName?: string) =>
     ...(globalName ? { globalName } : {}),
   });
 
-/** Lays out a page folder as the build does: `*.entry.ts` bundled to `*.js`, other files copied. */
+/**
+ * Lays out a page folder as the build does: `*.entry.ts` bundled to `*.js`, pages with their panel
+ * files put in place, other files copied.
+ */
 async function layOut(from: string, to: string): Promise<void> {
-  cpSync(from, to, { recursive: true, filter: (src) => !src.endsWith(".ts") });
-  for (const name of readdirSync(from))
+  cpSync(from, to, { recursive: true, filter: (src) => !src.endsWith(".ts") && !isPartFile(src) });
+  for (const name of readdirSync(from)) {
     if (name.endsWith(".entry.ts"))
       await bundle(join(from, name), join(to, name.replace(/\.entry\.ts$/, ".js")));
+    if (name.endsWith(".html")) writeFileSync(join(to, name), expandIncludes(join(from, name)));
+  }
 }
 
 export interface TestHost {

@@ -395,3 +395,48 @@ export const showView = (page: Page, view: string) =>
     for (const v of ["login", "register", "register_next", "reset", "reset_next"])
       document.getElementById(v)!.className = `view ${v === id ? "page-visible" : "page-hidden"}`;
   }, view);
+
+/** Layout faults of what is on screen: boxes outside the window, clipped texts, unnamed controls. */
+export const layoutFaults = (login: { page: Page }) =>
+  login.page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (el: Element) => el.id || el.className || el.tagName;
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      // Visually hidden labels and the rows of a scrolling list are not laid out against the window.
+      if (!el.checkVisibility() || el.closest(".symbols, .drag_area, .sr-only, .scroll_area *")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+        faults.push(`${name(el)} outside the window`);
+      if (
+        /^(BUTTON|H1|H2|P|SPAN|LI)$/.test(el.tagName) &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.clientWidth > 0
+      )
+        faults.push(`${name(el)} text overflows`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>("input, select, button")) {
+      if (!el.checkVisibility()) continue;
+      const labelled =
+        el.getAttribute("aria-label") ||
+        (el.id && document.querySelector(`label[for="${el.id}"]`)?.textContent) ||
+        el.textContent?.trim();
+      if (!labelled) faults.push(`${name(el)} has no accessible name`);
+    }
+    return faults;
+  });
+
+const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
+
+/** Serious and critical accessibility violations of what the page shows (axe-core). */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  // Evaluated over the DevTools protocol, so the page's script policy does not apply to it.
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(readFileSync(AXE, "utf8"));
+  return page.evaluate(async () => {
+    const axe = (globalThis as any).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+  });
+}

@@ -36,14 +36,24 @@ describe("language packs", () => {
   test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
-    assert.equal(en.length, 100);
-    assert.equal(zh.length, 98);
+    // The shipped keys, then the main window's state captions and chat notice.
+    const added = en.slice(100);
+    assert.deepEqual(added, [
+      "State_disconnected",
+      "State_connecting",
+      "State_disconnecting",
+      "State_connected",
+      "State_expired",
+      "State_connect_failed",
+      "chat_unavailable",
+    ]);
+    assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(
       zh,
       en.filter((k) => k !== "Exit" && k !== "Total"),
     );
     assert.deepEqual(en.slice(0, 3), ["TarVEX", "MOST_STABLE_CLOUD", "Wellcome_to"]);
-    assert.deepEqual(en.slice(-2), ["Sending", "Submit_reset"]);
+    assert.deepEqual(en.slice(98, 100), ["Sending", "Submit_reset"]);
   });
 });
 

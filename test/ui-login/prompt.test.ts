@@ -59,9 +59,9 @@ describe("on the login page (built-in element)", () => {
     page = await pageWithPrompt("login/index.html");
   });
 
-  test("kind decides the mark and the header colour", async () => {
+  test("kind decides the mark and the accent colour", async () => {
     const colour = () =>
-      page.evaluate(() => getComputedStyle(document.querySelector(".prompt_header")!).color);
+      page.evaluate(() => getComputedStyle(document.querySelector(".prompt_rule")!).borderTopColor);
     await show(page, "注意", "没有类型");
     let state = await promptState(page);
     assert.ok(state.visible && state.warn && !state.tick);

@@ -6,7 +6,15 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Harness, LocalService, type LoginPage, ROOT, showView, waitForPrompt } from "./harness.js";
+import {
+  Harness,
+  LocalService,
+  type LoginPage,
+  layoutFaults,
+  ROOT,
+  showView,
+  waitForPrompt,
+} from "./harness.js";
 
 const SCREENS = join(ROOT, ".tmp", "screens");
 const forceLogoutRevoked = [
@@ -27,35 +35,6 @@ after(async () => {
   await harness?.close();
   await service?.stop();
 });
-
-/** Layout faults of what is on screen: boxes outside the window, clipped texts, unnamed controls. */
-const layoutFaults = (login: LoginPage) =>
-  login.page.evaluate(() => {
-    const faults: string[] = [];
-    const name = (el: Element) => el.id || el.className || el.tagName;
-    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
-      if (!el.checkVisibility() || el.closest(".symbols, .drag_area")) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
-        faults.push(`${name(el)} outside the window`);
-      if (
-        /^(BUTTON|H1|H2|P|SPAN|LI)$/.test(el.tagName) &&
-        el.scrollWidth > el.clientWidth + 1 &&
-        el.clientWidth > 0
-      )
-        faults.push(`${name(el)} text overflows`);
-    }
-    for (const el of document.querySelectorAll<HTMLElement>("input, select, button")) {
-      if (!el.checkVisibility()) continue;
-      const labelled =
-        el.getAttribute("aria-label") ||
-        (el.id && document.querySelector(`label[for="${el.id}"]`)?.textContent) ||
-        el.textContent?.trim();
-      if (!labelled) faults.push(`${name(el)} has no accessible name`);
-    }
-    return faults;
-  });
 
 for (const lang of ["en", "zh"] as const) {
   describe(`${lang} interface`, () => {

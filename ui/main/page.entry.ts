@@ -6,8 +6,8 @@ import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
 import { ConnectionPanel } from "./home/connection.js";
 import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
 import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
-import { setPicture, ServerList } from "./servers/serverList.js";
-import { createMainPage, byId, isRecord, type MainPage } from "./shared.js";
+import { ServerList, setPicture } from "./servers/serverList.js";
+import { byId, createMainPage, isRecord, type MainPage } from "./shared.js";
 import { applyChannelType } from "./shell/channel.js";
 import { bindLanguageMenu, bindLogout, bindWindowButtons, setLanguageLabelFromFile } from "./shell/header.js";
 import { Navigation } from "./shell/navigation.js";
@@ -46,8 +46,7 @@ async function showStoredConfig(page: MainPage): Promise<void> {
     showConfigMode(config);
     const name = byId("Selected_server");
     if (name)
-      name.textContent =
-        config.selected && config.selected_tag ? String(config.selected) : "AutoNode";
+      name.textContent = config.selected && config.selected_tag ? String(config.selected) : "AutoNode";
     const own = await page.bridge.ipc.call("read-user-picture", "img/country/auto.png").catch(() => null);
     if (icon) setPicture(icon, own ?? "img/country/auto.svg", "img/country/un.svg");
   } catch (e) {
@@ -101,6 +100,8 @@ async function start(page: MainPage): Promise<void> {
   bindLanguageMenu(page);
   void setLanguageLabelFromFile(page);
   void translatePage(page.language).catch((e) => console.error("[主窗口] 翻译页面失败:", e));
+  // Every control is bound from here on (tools and tests wait for it).
+  document.documentElement.dataset.started = "true";
 }
 
 const bridge = globalThis.tarvexMain;

@@ -16,7 +16,8 @@ export function createMainPage(bridge: MainBridge): MainPage {
   return { bridge, observer: new DataObserver(), language: new LanguageManager(bridge.ipc) };
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as T | null;
 
 export const all = <T extends Element = HTMLElement>(selector: string, root: ParentNode = document) => [
   ...root.querySelectorAll<T>(selector),

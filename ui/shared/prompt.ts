@@ -161,7 +161,9 @@ export function Show_Prompt(header: string, message: string, kind?: number): voi
 
   if (parts.tick) parts.tick.style.display = success ? "" : "none";
   if (parts.warn) parts.warn.style.display = success ? "none" : "";
-  parts.header.style.color = success ? SUCCESS_COLOUR : WARNING_COLOUR;
+  // The kind's colour marks the prompt (the rule under the header); the header itself stays dark,
+  // since neither colour is readable as text on the white box.
+  parts.overlay.style.setProperty("--prompt-accent", success ? SUCCESS_COLOUR : WARNING_COLOUR);
   show(parts.overlay);
 
   parts.header.textContent = header ?? "";

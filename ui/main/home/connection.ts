@@ -2,9 +2,16 @@
 // against 5 s, and the connection-state and permission-prompt notices.
 
 import { Show_Prompt } from "../../shared/prompt.js";
-import { all, byId, isRecord, type MainPage, setTranslated } from "../shared.js";
+import { byId, isRecord, type MainPage, setTranslated } from "../shared.js";
 
-export const PANES = ["disconnected", "Connecting", "Disconnecting", "connected", "Expired", "connectFailed"] as const;
+export const PANES = [
+  "disconnected",
+  "Connecting",
+  "Disconnecting",
+  "connected",
+  "Expired",
+  "connectFailed",
+] as const;
 export type Pane = (typeof PANES)[number];
 export const CONFIG_STEP_TIMEOUT_MS = 5000;
 export const CONNECTION_WINDOW_MS = 30_000;
@@ -53,6 +60,10 @@ export class ConnectionPanel {
       el.classList.toggle("show", p === id);
       el.classList.toggle("hidden", p !== id);
     }
+    // The button's name is its caption, with the pane's own text first when the pane has one.
+    const button = byId("ConnectButton");
+    const paneText = byId(`${id}_text`) ? `${id}_text ` : "";
+    button?.setAttribute("aria-labelledby", `${paneText}connect_caption`);
     const caption = byId("connect_caption");
     const [key, english] = CAPTIONS[id];
     if (caption) void setTranslated(caption, key, english, this.page.language);
@@ -131,7 +142,8 @@ export class ConnectionPanel {
   /** Generation and storage by the main process, raced against 5 s. */
   private configStep(): Promise<void> {
     const config = this.page.observer.getState<Record<string, unknown>>("config");
-    const tag = typeof config?.selected_tag === "string" && config.selected_tag ? config.selected_tag : AUTO_NODE;
+    const tag =
+      typeof config?.selected_tag === "string" && config.selected_tag ? config.selected_tag : AUTO_NODE;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), CONFIG_STEP_TIMEOUT_MS);
@@ -140,4 +152,3 @@ export class ConnectionPanel {
     return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
   }
 }
-

@@ -56,7 +56,8 @@ export function bindModeEntries(page: MainPage): void {
     });
   }
   ipc.listen("mode-change-result", (result) => {
-    if (result.success) console.log(`[模式切换] 成功 (${result.method}): ${result.oldMode} -> ${result.newMode}`);
+    if (result.success)
+      console.log(`[模式切换] 成功 (${result.method}): ${result.oldMode} -> ${result.newMode}`);
     else console.log("[模式切换] 失败:", result.error);
   });
 }

@@ -29,7 +29,11 @@ export async function setUpLiveChat(page: MainPage): Promise<void> {
     tile.classList.add("unavailable");
     tile.addEventListener("click", async () => {
       const title = await translated("services", "Support", page.language);
-      Show_Prompt(title, await translated("chat_unavailable", "Live chat is not available.", page.language), 1);
+      Show_Prompt(
+        title,
+        await translated("chat_unavailable", "Live chat is not available.", page.language),
+        1,
+      );
     });
     console.log("[客服] 未配置在线客服");
     return;

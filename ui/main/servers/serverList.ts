@@ -6,7 +6,7 @@ import type { ServerGroup, ServerRecord } from "../../../common/records.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal } from "../../shared/storage.js";
 import { byId, isRecord, type MainPage } from "../shared.js";
-import { flagSrc, latencyLabel, labelTextColour, loadRing, TESTING_LABEL, type Label } from "./labels.js";
+import { flagSrc, type Label, labelTextColour, latencyLabel, loadRing, TESTING_LABEL } from "./labels.js";
 
 const AUTO = { selected: "AutoNode", selected_tag: "AutoNode", icon: "/assets/images/country/auto.png" };
 const PAGE_AUTO_ICON = "img/country/auto.svg";
@@ -61,7 +61,8 @@ export class ServerList {
     this.groups = list as ServerGroup[];
     for (const group of this.groups)
       for (const server of isRecord(group) && Array.isArray(group.servers) ? group.servers : [])
-        if (isRecord(server) && isRecord(server.pingResult)) this.measured.set(resultKey(server), server.pingResult);
+        if (isRecord(server) && isRecord(server.pingResult))
+          this.measured.set(resultKey(server), server.pingResult);
     this.refreshServerUI();
   }
 
@@ -93,7 +94,8 @@ export class ServerList {
     header.style.background = typeof group.level === "number" && group.level <= level ? "#FCBF1E" : "grey";
     const name = document.createElement("h3");
     name.className = "group_name";
-    name.textContent = typeof group.group_name === "string" && group.group_name ? group.group_name : `Group ${index + 1}`;
+    name.textContent =
+      typeof group.group_name === "string" && group.group_name ? group.group_name : `Group ${index + 1}`;
     header.append(name);
     card.append(header);
     if (!Array.isArray(group.servers)) {
@@ -122,19 +124,20 @@ export class ServerList {
     const flag = document.createElement("img");
     flag.className = "flag";
     flag.alt = "";
+    // The list is hidden until opened; flags load then.
+    flag.loading = "lazy";
     setPicture(flag, flagSrc(server.country_code), UNKNOWN_ICON);
     const name = document.createElement("span");
     name.className = "server_name";
     name.textContent = typeof server.name === "string" && server.name ? server.name : `Server ${index + 1}`;
-    const network = document.createElement("img");
+    const network = document.createElement("span");
     network.className = "network";
-    network.alt = "";
-    network.src = "img/network.svg";
     const ring = loadRing(server.load);
     const load = document.createElement("span");
     load.className = "load_ring";
     load.style.background = `conic-gradient(${ring.colour} 0deg ${Math.min(ring.degrees, 360)}deg, #ededed ${Math.min(ring.degrees, 360)}deg 360deg)`;
-    load.innerHTML = '<span class="load_text"><span class="load_pct"></span><span class="load_word">load</span></span>';
+    load.innerHTML =
+      '<span class="load_text"><span class="load_pct"></span><span class="load_word">load</span></span>';
     load.querySelector(".load_pct")!.textContent = `${ring.percentage}%`;
     const ping = document.createElement("span");
     ping.className = "ping";

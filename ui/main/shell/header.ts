@@ -1,14 +1,16 @@
 // Header controls and the other direct requests of the page: window buttons (in the header and on
 // the change-password overlay), the language menu and its label, logout.
 
-import { byId, all, type MainPage } from "../shared.js";
+import { all, byId, type MainPage } from "../shared.js";
 
 const LABELS: Record<string, string> = { en: " English", zh: " 中文" };
 
 export function bindWindowButtons(page: MainPage): void {
   const { ipc } = page.bridge;
-  for (const el of all(".minimize_win")) el.addEventListener("click", () => ipc.send("main-window-action", "min"));
-  for (const el of all(".close_win")) el.addEventListener("click", () => ipc.send("main-window-action", "close"));
+  for (const el of all(".minimize_win"))
+    el.addEventListener("click", () => ipc.send("main-window-action", "min"));
+  for (const el of all(".close_win"))
+    el.addEventListener("click", () => ipc.send("main-window-action", "close"));
 }
 
 export function bindLogout(page: MainPage): void {

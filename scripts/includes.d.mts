@@ -1,0 +1,2 @@
+export function isPartFile(path: string): boolean;
+export function expandIncludes(file: string): string;

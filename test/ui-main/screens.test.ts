@@ -1,0 +1,135 @@
+// Every page, overlay and pane of the main window in both languages at 1000 × 625: nothing leaves
+// the window or overflows its box, every control has a name, axe-core finds no serious violation,
+// and the texts come from the chosen pack. Screenshots go to .tmp/screens/ for a look by eye.
+
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { accessibilityViolations, Harness, layoutFaults, ROOT, waitForPrompt } from "../ui-login/harness.js";
+import { GROUPS, type MainPage, openMain, server } from "./mainHarness.js";
+
+const SCREENS = join(ROOT, ".tmp", "screens");
+const MODES = ["web_smart", "web_global", "tun_smart", "tun_global"];
+
+let harness: Harness;
+before(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  harness = await Harness.start();
+});
+after(() => harness?.close());
+
+const groups = [
+  ...GROUPS,
+  {
+    group_name: "Premium",
+    level: 3,
+    servers: ["sg", "de", "gb", "kr"].map((c, i) =>
+      server(`Premium ${c.toUpperCase()} ${i + 1}`, `p${i}`, 3, {
+        country_code: c,
+        load: 0.3 + i * 0.2,
+        pingResult:
+          i === 3
+            ? { status: "timeout", time: 9999 }
+            : { status: "success", time: 50, actualTime: 60 + i * 90 },
+      }),
+    ),
+  },
+];
+
+async function check(main: MainPage, name: string) {
+  // Shown images (flags, pictures) drawn before the picture is taken; hidden ones load when shown.
+  await main.page.waitForFunction(() =>
+    [...document.images].every((i) => i.complete || !i.checkVisibility()),
+  );
+  assert.deepEqual(await layoutFaults(main), [], name);
+  assert.deepEqual(await accessibilityViolations(main.page), [], name);
+  await main.page.screenshot({ path: join(SCREENS, `main-${name}.png`) });
+}
+
+for (const lang of ["en", "zh"] as const) {
+  describe(`${lang} main window`, () => {
+    let main: MainPage;
+    before(async () => {
+      // The configuration step never ends, so the Connecting pane stays for its picture.
+      main = await openMain(harness, {
+        main: { lang: { code: lang } },
+        calls: { "write-singbox-config": () => new Promise(() => {}) },
+      });
+      await main.notify("user-status", { user_level: 1, user_status: 1 });
+      await main.notify("server-list", groups);
+      await main.notify("version", "1.9.0");
+      const connect = lang === "zh" ? "连接" : "Connect";
+      await main.page.waitForFunction(
+        (t) => document.querySelector(".main_nav .Go_home")?.textContent === t,
+        connect,
+      );
+    });
+    after(() => main?.close());
+
+    test("home page: each mode, each pane", async () => {
+      for (const mode of MODES) {
+        await main.notify("config", {
+          enable_tun: mode.startsWith("tun"),
+          mode: mode.endsWith("global") ? "global" : "smart",
+        });
+        await check(main, `${lang}-home-${mode}`);
+      }
+      await main.notify("config", { enable_tun: false, mode: "smart" });
+      // Each pane reached as a user reaches it: clicks and the main process's notices.
+      const steps: [string, () => Promise<unknown>][] = [
+        ["disconnected", async () => {}],
+        ["Connecting", () => main.page.click("#ConnectButton")],
+        ["connectFailed", () => main.notify("connect-failed")],
+        ["connected", () => main.notify("connected")],
+        ["Disconnecting", () => main.page.click("#ConnectButton")],
+        [
+          "Expired",
+          async () => {
+            await main.notify("disconnected");
+            await main.notify("user-status", { user_level: 1, user_status: -1 });
+            await main.page.click("#open_zone_selector");
+            await main.page.click("text=Tokyo 1");
+          },
+        ],
+      ];
+      for (const [pane, step] of steps) {
+        await step();
+        assert.deepEqual(await main.pane(), [pane]);
+        await check(main, `${lang}-pane-${pane}`);
+      }
+      await main.notify("user-status", { user_level: 1, user_status: 1 });
+    });
+
+    test("server list and the purchase dialog", async () => {
+      await main.page.click("#open_zone_selector");
+      await check(main, `${lang}-servers`);
+      await main.page.click("text=Premium SG 1");
+      await main.page.waitForSelector(".GO_parchace_Dialog", { state: "visible" });
+      await check(main, `${lang}-purchase-dialog`);
+      await main.page.click("#Go_purchace");
+    });
+
+    test("account page, change-password overlay, buy page, prompt", async () => {
+      await main.page.click(".main_nav .open_account");
+      await main.page.waitForSelector("#account_page", { state: "visible" });
+      await check(main, `${lang}-account`);
+      await main.page.click("#ResetPassword");
+      await check(main, `${lang}-reset-password`);
+      await main.page.click("#close_resetPage");
+      await main.page.click(".main_nav .Go_buy");
+      await main.page.waitForSelector("#buy_page", { state: "visible" });
+      await check(main, `${lang}-buy`);
+      await main.page.click(".main_nav .Go_home");
+      await main.page.waitForSelector("#HomePage", { state: "visible" });
+      await main.notify("permission-prompt", {
+        title: "权限提示",
+        message: "TUN模式需要root权限才能正常运行。\n应用可能会请求提升权限。",
+        type: 1,
+      });
+      await waitForPrompt(main.page, "TUN模式需要root权限才能正常运行。\n应用可能会请求提升权限。");
+      await check(main, `${lang}-prompt`);
+      assert.deepEqual(main.errors, []);
+    });
+  });
+}
