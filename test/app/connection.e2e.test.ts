@@ -112,7 +112,20 @@ before(async () => {
     },
   ];
   const store = storeOf(folders);
-  await store.saveConfig("config", JSON.stringify({ ...DEFAULT_CONFIG, Language: "en" }));
+  // Loopback addresses only: the service on a closed port, and one server selected, since the
+  // automatic group would test a delay URL on the internet.
+  const deadService = `http://127.0.0.1:${await freePort()}`;
+  await store.saveConfig(
+    "config",
+    JSON.stringify({
+      ...DEFAULT_CONFIG,
+      Language: "en",
+      latest_api_url: deadService,
+      backup_api_url: deadService,
+      selected: "Local VLESS",
+      selected_tag: "v1",
+    }),
+  );
   await store.saveConfig(
     "user",
     JSON.stringify({
@@ -207,6 +220,9 @@ test("connect, live and restart mode switches, server selection, window actions,
 
   await t.test("web to TUN takes the restart path and leaves the engine stopped", async () => {
     let n = (await seen(main)).length;
+    send(main, "select-node", { selected: "Local VLESS", selected_tag: "v1", icon: "" });
+    await waitNotice(main, "config-updated", n);
+    n = (await seen(main)).length;
     send(main, "connect-vpn");
     await waitNotice(main, "connected", n);
     n = (await seen(main)).length;
