@@ -18,6 +18,7 @@ import { DEFAULT_CONFIG } from "../app/config/defaultConfig.js";
 import { freePort } from "../localservice/freePort.js";
 import { connectBrowser, pageOf } from "../test/app/helpers/pages.js";
 import { makeFolders, RunningApp, removeFolders, storeOf } from "../test/app/helpers/runApp.js";
+import { portOpen } from "../test/core/helpers/net.js";
 import { startOrigin } from "../test/core/helpers/origin.js";
 import { startV2ray } from "../test/core/helpers/v2ray.js";
 import { Harness } from "../test/ui-login/harness.js";
@@ -45,15 +46,6 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20
     await sleep(20);
   }
 }
-
-const portOpen = (port: number) =>
-  new Promise<boolean>((r) => {
-    const s = connect(port, "127.0.0.1", () => {
-      s.destroy();
-      r(true);
-    });
-    s.on("error", () => r(false));
-  });
 
 /**
  * One GET sent to 127.0.0.1:`port` (a proxy when `target` is an absolute URL); resolves with the

@@ -1,4 +1,6 @@
 // Command-line options of the local service.
+import { isIP } from "node:net";
+
 export interface Options {
   port: number;
   host: string;
@@ -15,12 +17,15 @@ export interface Options {
   v2ray: string;
   /** Seconds between the proxy's traffic and expiry checks. */
   proxyInterval: number;
+  /** Names the proxy server resolves itself (v2ray's `dns.hosts`), name → IP address. */
+  proxyHosts: Record<string, string>;
   demoPassword: string;
 }
 
 export const USAGE = `usage: node dist/localservice/main.js --data DIR [--port PORT] [--host 127.0.0.1] [--seed demo]
-  [--servers FILE] [--run-proxy] [--v2ray PATH] [--proxy-interval S] [--admin-token TOKEN] [--channel-key KEY]
-  [--channel-secret SECRET] [--public-url URL] [--backup-urls LIST] [--session-days N] [--demo-password PW]`;
+  [--servers FILE] [--run-proxy] [--v2ray PATH] [--proxy-interval S] [--proxy-hosts NAME=IP[,NAME=IP]]
+  [--admin-token TOKEN] [--channel-key KEY] [--channel-secret SECRET] [--public-url URL] [--backup-urls LIST]
+  [--session-days N] [--demo-password PW]`;
 
 const VALUE_OPTIONS = [
   "port",
@@ -36,8 +41,23 @@ const VALUE_OPTIONS = [
   "session-days",
   "v2ray",
   "proxy-interval",
+  "proxy-hosts",
   "demo-password",
 ];
+
+/** `name=ip[,name=ip]` → { name: ip }: names lowercased (host names, not addresses), each IP an address. */
+export function parseProxyHosts(value: string): Record<string, string> {
+  const hosts: Record<string, string> = {};
+  for (const entry of value.split(",").map((e) => e.trim())) {
+    const [name = "", ip = "", ...rest] = entry.split("=");
+    const host = name.toLowerCase().replace(/\.$/, "");
+    if (rest.length > 0 || ip === "" || !/^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(host) || isIP(host) !== 0)
+      throw new Error(`--proxy-hosts: "${entry}" is not NAME=IP with a host name`);
+    if (isIP(ip) === 0) throw new Error(`--proxy-hosts: "${ip}" is not an IP address`);
+    hosts[host] = ip;
+  }
+  return hosts;
+}
 
 /** Parses `--name value` and `--name=value`; throws a readable message for anything wrong. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Options {
@@ -81,6 +101,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     runProxy,
     v2ray: values.v2ray ?? "v2ray",
     proxyInterval,
+    proxyHosts: values["proxy-hosts"] === undefined ? {} : parseProxyHosts(values["proxy-hosts"]),
     demoPassword: values["demo-password"] ?? env.LOCALSERVICE_DEMO_PASSWORD ?? "tarvex-demo",
   };
 }

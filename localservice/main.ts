@@ -53,6 +53,7 @@ async function main(): Promise<void> {
         ctl: findCtl(binary),
         configPath: join(opts.data, "v2ray.json"),
         checkIntervalMs: opts.proxyInterval * 1000,
+        hosts: opts.proxyHosts,
       };
       proxy = new V2rayProxy(proxyOptions, service.accounts, service.servers);
       service.accountsChanged = () => proxy?.refresh();

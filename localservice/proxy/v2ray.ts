@@ -36,6 +36,8 @@ export interface ProxyOptions {
   ctl: string | undefined;
   configPath: string;
   checkIntervalMs: number;
+  /** Names v2ray resolves itself (name → IP), for destinations that have no public DNS. */
+  hosts?: Record<string, string>;
 }
 
 export class V2rayProxy {
@@ -81,9 +83,8 @@ export class V2rayProxy {
         return;
       }
       this.apiPort = await freePort();
-      writeFileSync(this.opts.configPath, JSON.stringify(v2rayConfig(plan.inbounds, this.apiPort), null, 2), {
-        mode: 0o600,
-      });
+      const config = v2rayConfig(plan.inbounds, this.apiPort, this.opts.hosts);
+      writeFileSync(this.opts.configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
       await this.launch(plan.inbounds.length);
     });
   }

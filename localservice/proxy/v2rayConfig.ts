@@ -1,6 +1,8 @@
 // The configuration of the local proxy server: one inbound per listed server that it can carry
 // (VLESS or VMess, plain TCP or WebSocket, on 127.0.0.1), every usable account as a client, and
-// the statistics API through which the service reads each account's traffic.
+// the statistics API through which the service reads each account's traffic. Names given as proxy
+// hosts are answered by v2ray's own DNS, which the outbound then resolves through.
+import { isIP } from "node:net";
 import type { ServerRecord } from "../servers.js";
 
 export interface InboundPlan {
@@ -43,8 +45,21 @@ export function planInbounds(servers: ServerRecord[], users: { id: number; uuid:
   return { inbounds, skipped };
 }
 
-export const v2rayConfig = (inbounds: object[], apiPort: number) => ({
+/**
+ * How the outbound resolves names through v2ray's DNS. v2ray answers a host given as 127.0.0.1 with
+ * ::1 as well and the outbound dials one of the answers at random, so hosts of one address family
+ * keep the outbound to that family.
+ */
+export function domainStrategy(hosts: Record<string, string>): "UseIP" | "UseIPv4" | "UseIPv6" {
+  const families = new Set(Object.values(hosts).map((ip) => isIP(ip)));
+  if (families.size !== 1) return "UseIP";
+  return families.has(4) ? "UseIPv4" : "UseIPv6";
+}
+
+/** `hosts` (name → IP) become v2ray's `dns.hosts`, and the outbound resolves names through that DNS. */
+export const v2rayConfig = (inbounds: object[], apiPort: number, hosts: Record<string, string> = {}) => ({
   log: { loglevel: "warning", access: "none" },
+  ...(Object.keys(hosts).length > 0 ? { dns: { hosts: { ...hosts } } } : {}),
   stats: {},
   api: { tag: "api", services: ["StatsService"] },
   policy: { levels: { "0": { statsUserUplink: true, statsUserDownlink: true } } },
@@ -58,7 +73,13 @@ export const v2rayConfig = (inbounds: object[], apiPort: number) => ({
       settings: { address: "127.0.0.1" },
     },
   ],
-  outbounds: [{ tag: "direct", protocol: "freedom", settings: {} }],
+  outbounds: [
+    {
+      tag: "direct",
+      protocol: "freedom",
+      settings: Object.keys(hosts).length > 0 ? { domainStrategy: domainStrategy(hosts) } : {},
+    },
+  ],
   routing: { rules: [{ type: "field", inboundTag: ["api"], outboundTag: "api" }] },
 });
 

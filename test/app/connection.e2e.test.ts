@@ -5,14 +5,13 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { DEFAULT_CONFIG } from "../../app/config/defaultConfig.js";
 import { decryptRecord } from "../../app/storage/recordCipher.js";
 import { curlThrough } from "../core/helpers/curl.js";
-import { freePort } from "../core/helpers/net.js";
+import { freePort, portOpen } from "../core/helpers/net.js";
 import { type Origin, startOrigin } from "../core/helpers/origin.js";
 import { startV2ray, type V2rayProcess } from "../core/helpers/v2ray.js";
 import { connectBrowser, pageOf, record, seen, send, waitNotice } from "./helpers/pages.js";
@@ -54,14 +53,6 @@ async function clash(path: string): Promise<any> {
   });
   return res.json();
 }
-const portOpen = (port: number) =>
-  new Promise<boolean>((r) => {
-    const s = connect(port, "127.0.0.1", () => {
-      s.destroy();
-      r(true);
-    });
-    s.on("error", () => r(false));
-  });
 
 before(async () => {
   folders = makeFolders();

@@ -204,7 +204,9 @@ test("a new user registers, logs out and in, is signed out by the service and co
     "the logout button returns to the login window; the login form opens the main window",
     async () => {
       const before = await storedToken();
-      await (await pageOf(browser, "main")).click("#Logout");
+      const main = await pageOf(browser, "main");
+      await main.click(".main_nav .open_account");
+      await main.click("#Logout");
       await until("the login window alone", () => samePages(app, ["login"]));
       await until("the emptied user record", () => storeRecord(folders, "user") === "[{}]");
 

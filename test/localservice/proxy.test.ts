@@ -1,29 +1,34 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server, Socket } from "node:net";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import WebSocket from "ws";
 import { admin, call, login, type Running, register, removeDir, startService, tempDir } from "./helpers.js";
 
 const hasV2ray = existsSync("/usr/bin/v2ray") || existsSync("/usr/local/bin/v2ray");
 
-/** A VLESS request header for a TCP connection to 127.0.0.1:port (empty flow, no addons). */
-function vlessHeader(uuid: string, port: number): Buffer {
+/** A VLESS request header for a TCP connection to host:port, host 127.0.0.1 or a name (empty flow, no addons). */
+function vlessHeader(uuid: string, port: number, host = "127.0.0.1"): Buffer {
   const id = Buffer.from(uuid.replace(/-/g, ""), "hex");
   const portBytes = Buffer.alloc(2);
   portBytes.writeUInt16BE(port);
-  return Buffer.concat([
-    Buffer.from([0]),
-    id,
-    Buffer.from([0, 1]),
-    portBytes,
-    Buffer.from([1, 127, 0, 0, 1]),
-  ]);
+  const address =
+    host === "127.0.0.1"
+      ? Buffer.from([1, 127, 0, 0, 1])
+      : Buffer.concat([Buffer.from([2, host.length]), Buffer.from(host)]);
+  return Buffer.concat([Buffer.from([0]), id, Buffer.from([0, 1]), portBytes, address]);
 }
 
 /** Sends `payload` through the proxy; gives the bytes after the VLESS response header, "" when refused. */
-function throughTcp(proxyPort: number, uuid: string, originPort: number, payload: string): Promise<string> {
+function throughTcp(
+  proxyPort: number,
+  uuid: string,
+  originPort: number,
+  payload: string,
+  host?: string,
+): Promise<string> {
   return new Promise((resolve) => {
     const sock = new Socket();
     let got = Buffer.alloc(0);
@@ -40,7 +45,7 @@ function throughTcp(proxyPort: number, uuid: string, originPort: number, payload
     sock.on("error", finish);
     sock.on("close", finish);
     sock.connect(proxyPort, "127.0.0.1", () =>
-      sock.write(Buffer.concat([vlessHeader(uuid, originPort), Buffer.from(payload)])),
+      sock.write(Buffer.concat([vlessHeader(uuid, originPort, host), Buffer.from(payload)])),
     );
   });
 }
@@ -82,7 +87,8 @@ describe("proxy servers behind the service", { skip: !hasV2ray && "v2ray is not 
     origin = createServer((c) => c.on("data", (d) => c.write(`origin saw ${d.toString().trim()}\n`)));
     await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
     originPort = (origin.address() as { port: number }).port;
-    s = await startService(["--seed", "demo", "--run-proxy", "--proxy-interval", "0.5"], dataDir);
+    const hosts = ["--proxy-hosts", "origin.example.com=127.0.0.1"];
+    s = await startService(["--seed", "demo", "--run-proxy", "--proxy-interval", "0.5", ...hosts], dataDir);
     await s.waitFor(/proxy: v2ray started with 4 servers and 1 accounts/);
     servers = (await login(s)).nodelist.flatMap((g: any) => g.servers);
   });
@@ -118,6 +124,20 @@ describe("proxy servers behind the service", { skip: !hasV2ray && "v2ray is not 
       "origin saw ws\n",
     );
     assert.equal(await throughTcp(server("jp-01").port, randomUUID(), originPort, "intruder\n"), "");
+  });
+
+  test("a name given with --proxy-hosts is resolved by the proxy server; other names are not", async () => {
+    const written = JSON.parse(readFileSync(join(dataDir, "v2ray.json"), "utf8"));
+    assert.deepEqual(written.dns, { hosts: { "origin.example.com": "127.0.0.1" } });
+    assert.equal(written.outbounds[0].settings.domainStrategy, "UseIPv4");
+    const { token_data } = await login(s);
+    const port = server("jp-01").port;
+    for (let i = 0; i < 5; i++)
+      assert.equal(
+        await throughTcp(port, token_data.uuid, originPort, `named ${i}\n`, "origin.example.com"),
+        `origin saw named ${i}\n`,
+      );
+    assert.equal(await throughTcp(port, token_data.uuid, originPort, "unknown\n", "nowhere.invalid"), "");
   });
 
   test("a new account is served after registration, and no longer once it has expired", async () => {

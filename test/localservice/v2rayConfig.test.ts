@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseUserTraffic, planInbounds } from "../../localservice/proxy/v2rayConfig.js";
+import { parseProxyHosts } from "../../localservice/args.js";
+import {
+  domainStrategy,
+  parseUserTraffic,
+  planInbounds,
+  v2rayConfig,
+} from "../../localservice/proxy/v2rayConfig.js";
 import type { ServerRecord } from "../../localservice/servers.js";
 
 const server = (over: Partial<ServerRecord>): ServerRecord => ({
@@ -70,4 +76,22 @@ stat: <
     ],
   );
   assert.equal(parseUserTraffic("").size, 0);
+});
+
+test("--proxy-hosts: v2ray's DNS answers the names and the outbound resolves through it", () => {
+  const hosts = parseProxyHosts("Origin.Example.com=127.0.0.1, other.example.org.=10.0.0.7");
+  assert.deepEqual(hosts, { "origin.example.com": "127.0.0.1", "other.example.org": "10.0.0.7" });
+  const config: any = v2rayConfig([], 1234, hosts);
+  assert.deepEqual(config.dns, { hosts });
+  // v2ray adds ::1 to 127.0.0.1: hosts of one family keep the outbound to it.
+  assert.deepEqual(config.outbounds, [
+    { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
+  ]);
+  assert.equal(domainStrategy({ a: "::1" }), "UseIPv6");
+  assert.equal(domainStrategy({ a: "::1", b: "127.0.0.1" }), "UseIP");
+  const plain: any = v2rayConfig([], 1234);
+  assert.equal(plain.dns, undefined);
+  assert.deepEqual(plain.outbounds[0].settings, {});
+  for (const bad of ["origin.example.com", "a=b=1.2.3.4", "=127.0.0.1", "1.2.3.4=127.0.0.1", "a.com=nowhere"])
+    assert.throws(() => parseProxyHosts(bad), /--proxy-hosts/, bad);
 });

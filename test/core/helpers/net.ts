@@ -1,8 +1,18 @@
-// Free loopback ports and a delaying TCP relay, for tests of the core.
+// Free loopback ports, a port check and a delaying TCP relay, for tests of the core and the client.
 
 import { connect, createServer, type Server } from "node:net";
 
 export { freePort } from "../../../localservice/freePort.js";
+
+/** Whether something accepts connections on 127.0.0.1:`port`. */
+export const portOpen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, "127.0.0.1", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.on("error", () => resolve(false));
+  });
 
 export async function listenOn(server: Server): Promise<number> {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

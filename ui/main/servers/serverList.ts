@@ -155,7 +155,7 @@ export class ServerList {
       return;
     }
     if (!locked) {
-      this.page.bridge.ipc.send("select-node", {
+      this.select({
         selected: String(server.name ?? ""),
         selected_tag: String(server.tag ?? ""),
         icon: typeof server.country_url === "string" ? server.country_url : "",
@@ -176,8 +176,15 @@ export class ServerList {
     else this.showPurchaseDialog();
   }
 
+  /** Sends the choice and keeps it in the window's record, so the next connect is made for it. */
+  private select(choice: { selected: string; selected_tag: string; icon: string }): void {
+    this.page.bridge.ipc.send("select-node", choice);
+    const { observer } = this.page;
+    observer.update("config", { ...(observer.getState<Record<string, unknown>>("config") ?? {}), ...choice });
+  }
+
   private chooseAuto(): void {
-    this.page.bridge.ipc.send("select-node", AUTO);
+    this.select(AUTO);
     const name = byId("Selected_server");
     if (name) name.textContent = "AutoNode";
     const icon = byId<HTMLImageElement>("Selected_prx_icon");
