@@ -14,10 +14,9 @@ import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { DEFAULT_CONFIG } from "../app/config/defaultConfig.js";
 import { freePort } from "../localservice/freePort.js";
 import { connectBrowser, pageOf } from "../test/app/helpers/pages.js";
-import { makeFolders, RunningApp, removeFolders, storeOf } from "../test/app/helpers/runApp.js";
+import { makeFolders, RunningApp, removeFolders, seedSignedInUser } from "../test/app/helpers/runApp.js";
 import { portOpen } from "../test/core/helpers/net.js";
 import { startOrigin } from "../test/core/helpers/origin.js";
 import { startV2ray } from "../test/core/helpers/v2ray.js";
@@ -146,46 +145,31 @@ async function connectBench(): Promise<void> {
 
     // Nothing listens on the service address: the start-up loads fail at once and stay on loopback.
     const service = `http://127.0.0.1:${await freePort()}`;
-    const store = storeOf(folders);
-    await store.saveConfig(
-      "config",
-      JSON.stringify({
-        ...DEFAULT_CONFIG,
-        Language: "en",
-        latest_api_url: service,
-        backup_api_url: "",
-        // One server rather than AutoNode, whose test URL is outside.
-        selected: "Local VLESS",
-        selected_tag: "v1",
-      }),
-    );
-    await store.saveConfig(
-      "user",
-      JSON.stringify({
-        error_code: 0,
-        token_data: { access_token: "bench-token", uuid },
-        nodelist: [
-          {
-            group_id: 1,
-            group_name: "Local",
-            level: 1,
-            servers: [
-              {
-                name: "Local VLESS",
-                tag: "v1",
-                type: "vless",
-                host: "127.0.0.1",
-                port: vlessPort,
-                level: 1,
-                v2_net: "tcp",
-                v2_tls: "",
-              },
-            ],
-          },
-        ],
-        userstatus: { level: 1 },
-      }),
-    );
+    await seedSignedInUser(folders, {
+      serviceUrl: service,
+      selected: { name: "Local VLESS", tag: "v1" },
+      nodelist: [
+        {
+          group_id: 1,
+          group_name: "Local",
+          level: 1,
+          servers: [
+            {
+              name: "Local VLESS",
+              tag: "v1",
+              type: "vless",
+              host: "127.0.0.1",
+              port: vlessPort,
+              level: 1,
+              v2_net: "tcp",
+              v2_tls: "",
+            },
+          ],
+        },
+      ],
+      uuid,
+      accessToken: "bench-token",
+    });
     const [webPort, clashPort, debugPort] = [await freePort(), await freePort(), await freePort()];
     app = new RunningApp(folders, [], {
       TARVEX_API_URL: service,

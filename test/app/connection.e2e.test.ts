@@ -8,7 +8,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { DEFAULT_CONFIG } from "../../app/config/defaultConfig.js";
 import { decryptRecord } from "../../app/storage/recordCipher.js";
 import { curlThrough } from "../core/helpers/curl.js";
 import { freePort, portOpen } from "../core/helpers/net.js";
@@ -21,7 +20,7 @@ import {
   RunningApp,
   removeFolders,
   STORE_KEY,
-  storeOf,
+  seedSignedInUser,
 } from "./helpers/runApp.js";
 
 const uuid = randomUUID();
@@ -102,30 +101,13 @@ before(async () => {
       ],
     },
   ];
-  const store = storeOf(folders);
-  // Loopback addresses only: the service on a closed port, and one server selected, since the
-  // automatic group would test a delay URL on the internet.
-  const deadService = `http://127.0.0.1:${await freePort()}`;
-  await store.saveConfig(
-    "config",
-    JSON.stringify({
-      ...DEFAULT_CONFIG,
-      Language: "en",
-      latest_api_url: deadService,
-      backup_api_url: deadService,
-      selected: "Local VLESS",
-      selected_tag: "v1",
-    }),
-  );
-  await store.saveConfig(
-    "user",
-    JSON.stringify({
-      error_code: 0,
-      token_data: { access_token: "test-token", uuid },
-      nodelist,
-      userstatus: { level: 1 },
-    }),
-  );
+  await seedSignedInUser(folders, {
+    serviceUrl: `http://127.0.0.1:${await freePort()}`,
+    selected: { name: "Local VLESS", tag: "v1" },
+    nodelist,
+    uuid,
+    accessToken: "test-token",
+  });
   [webPort, clashPort, debugPort] = [await freePort(), await freePort(), await freePort()];
   app = new RunningApp(folders, [], {
     TARVEX_API_URL: `http://127.0.0.1:${await freePort()}`,

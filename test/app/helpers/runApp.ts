@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_CONFIG } from "../../../app/config/defaultConfig.js";
 import { ConfigManager, STORE_FILE } from "../../../app/storage/configManager.js";
 import { decryptRecord } from "../../../app/storage/recordCipher.js";
 
@@ -35,6 +36,41 @@ export function makeFolders(): AppFolders {
 
 /** A store on the app's user-data folder with the test pass phrase (close it before the app starts). */
 export const storeOf = (f: AppFolders) => new ConfigManager(f.userData, () => STORE_KEY, { log: () => {} });
+
+export interface SignedInUser {
+  /** The service's address (loopback; a closed port when the test needs no service). */
+  serviceUrl: string;
+  /** The selected server: one server, since the automatic group tests a delay URL on the internet. */
+  selected: { name: string; tag: string };
+  nodelist: unknown[];
+  uuid: string;
+  accessToken: string;
+}
+
+/** Stores a signed-in English user whose configuration names only loopback addresses. */
+export async function seedSignedInUser(f: AppFolders, user: SignedInUser): Promise<void> {
+  const store = storeOf(f);
+  await store.saveConfig(
+    "config",
+    JSON.stringify({
+      ...DEFAULT_CONFIG,
+      Language: "en",
+      latest_api_url: user.serviceUrl,
+      backup_api_url: user.serviceUrl,
+      selected: user.selected.name,
+      selected_tag: user.selected.tag,
+    }),
+  );
+  await store.saveConfig(
+    "user",
+    JSON.stringify({
+      error_code: 0,
+      token_data: { access_token: user.accessToken, uuid: user.uuid },
+      nodelist: user.nodelist,
+      userstatus: { level: 1 },
+    }),
+  );
+}
 
 /**
  * The current text of one store record, read from the store file while the app may be running

@@ -47,10 +47,6 @@ export class ConnectionPanel {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  get shownPane(): Pane {
-    return this.pane;
-  }
-
   /** Shows the pane with that id and hides all others. */
   Connection_status(id: Pane): void {
     this.pane = id;
