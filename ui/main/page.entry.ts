@@ -1,13 +1,14 @@
 // The main page's own script: builds the panels and runs the window's start-up in its order once
 // the content is parsed. It reaches the main process only through the bridge (`tarvexMain`).
 
+import { isObject } from "../../common/records.js";
 import { translatePage } from "../../lang/translator.js";
 import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
 import { ConnectionPanel } from "./home/connection.js";
 import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
 import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
 import { ServerList, setPicture } from "./servers/serverList.js";
-import { byId, createMainPage, isRecord, type MainPage } from "./shared.js";
+import { byId, createMainPage, type MainPage } from "./shared.js";
 import { applyChannelType } from "./shell/channel.js";
 import { bindLanguageMenu, bindLogout, bindWindowButtons, setLanguageLabelFromFile } from "./shell/header.js";
 import { Navigation } from "./shell/navigation.js";
@@ -27,7 +28,7 @@ function routeNotices(page: MainPage): void {
     if (Array.isArray(list) && list.length > 0) observer.update("serverListWithPing", list);
   });
   ipc.listen("user-status", (status) => {
-    if (isRecord(status)) observer.update("userStatus", status);
+    if (isObject(status)) observer.update("userStatus", status);
   });
 }
 
@@ -42,7 +43,7 @@ async function showStoredConfig(page: MainPage): Promise<void> {
     } catch {
       record = {};
     }
-    const config = isRecord(record) ? record : {};
+    const config = isObject(record) ? record : {};
     showConfigMode(config);
     const name = byId("Selected_server");
     if (name)

@@ -23,19 +23,17 @@ export const all = <T extends Element = HTMLElement>(selector: string, root: Par
   ...root.querySelectorAll<T>(selector),
 ];
 
-/** Shows `text` for `key` from the current pack, or `fallback`; the element keeps the key for later translations. */
-export async function setTranslated(el: Element, key: string, fallback: string, language: LanguageManager) {
-  el.setAttribute("dcode", key);
-  el.textContent = fallback;
-  const text = language.isReady() ? (await language.getCurrentTranslations())[key] : undefined;
-  if (text && el.getAttribute("dcode") === key) el.textContent = text;
-}
-
 /** Current pack text for `key`, else `fallback`. */
 export async function translated(key: string, fallback: string, language: LanguageManager): Promise<string> {
   if (!language.isReady()) return fallback;
   return (await language.getCurrentTranslations())[key] || fallback;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+/** Shows the pack's text for `key` (else `fallback`); the element keeps the key for later translations. */
+export async function setTranslated(el: Element, key: string, fallback: string, language: LanguageManager) {
+  el.setAttribute("dcode", key);
+  el.textContent = fallback;
+  const text = await translated(key, fallback, language);
+  // A newer state may have named another key meanwhile.
+  if (el.getAttribute("dcode") === key) el.textContent = text;
+}

@@ -1,8 +1,9 @@
 // The connect button: its panes, the state machine behind them, the configuration step raced
 // against 5 s, and the connection-state and permission-prompt notices.
 
+import { isObject } from "../../../common/records.js";
 import { Show_Prompt } from "../../shared/prompt.js";
-import { byId, isRecord, type MainPage, setTranslated } from "../shared.js";
+import { byId, type MainPage, setTranslated } from "../shared.js";
 
 export const PANES = [
   "disconnected",
@@ -92,7 +93,7 @@ export class ConnectionPanel {
       this.Connection_status("connectFailed");
     });
     ipc.listen("permission-prompt", (prompt) => {
-      if (!isRecord(prompt) || !prompt.title || !prompt.message) return;
+      if (!isObject(prompt) || !prompt.title || !prompt.message) return;
       Show_Prompt(String(prompt.title), String(prompt.message), Number(prompt.type) || 1);
     });
   }

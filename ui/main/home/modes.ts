@@ -1,8 +1,9 @@
 // The mode card and the mode descriptions: the four display modes, how a configuration record maps
 // onto one, the highlight, and the debounced mode-change request.
 
+import { isObject } from "../../../common/records.js";
 import { debounce } from "../../shared/storage.js";
-import { all, isRecord, type MainPage } from "../shared.js";
+import { all, type MainPage } from "../shared.js";
 
 export const DISPLAY_MODES = ["web_smart", "web_global", "tun_smart", "tun_global"] as const;
 export type DisplayMode = (typeof DISPLAY_MODES)[number];
@@ -10,7 +11,7 @@ export const MODE_DEBOUNCE_MS = 200;
 
 /** "tun_" only for `enable_tun` exactly true, "global" only for `mode` exactly "global". */
 export function displayModeOf(record: unknown): DisplayMode {
-  const r = isRecord(record) ? record : {};
+  const r = isObject(record) ? record : {};
   return `${r.enable_tun === true ? "tun" : "web"}_${r.mode === "global" ? "global" : "smart"}`;
 }
 

@@ -1,7 +1,7 @@
 // Rendering rules of a server row: the latency label and the load ring, with their thresholds and
 // colours. Pure functions, so every rule is tested without a page.
 
-import { isRecord } from "../shared.js";
+import { isObject } from "../../../common/records.js";
 
 export interface Label {
   text: string;
@@ -15,7 +15,7 @@ export const TESTING_LABEL: Label = { text: "测试中...", colour: "#888888" };
  * (`actualTime`; `time` for results that carry no measurement), and the colour follows it.
  */
 export function latencyLabel(result: unknown): Label {
-  const r = isRecord(result) ? result : {};
+  const r = isObject(result) ? result : {};
   switch (r.status) {
     case "success": {
       const measured = typeof r.actualTime === "number" ? r.actualTime : r.time;

@@ -2,10 +2,10 @@
 // the level lock, the latency labels from the main process's probe, and what choosing a server or
 // automatic selection sends.
 
-import type { ServerGroup, ServerRecord } from "../../../common/records.js";
+import { isObject, type ServerGroup, type ServerRecord } from "../../../common/records.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal } from "../../shared/storage.js";
-import { byId, isRecord, type MainPage } from "../shared.js";
+import { byId, type MainPage } from "../shared.js";
 import { flagSrc, type Label, labelTextColour, latencyLabel, loadRing, TESTING_LABEL } from "./labels.js";
 
 const AUTO = { selected: "AutoNode", selected_tag: "AutoNode", icon: "/assets/images/country/auto.png" };
@@ -45,7 +45,7 @@ export class ServerList {
     observer.subscribe("serverList", (list) => this.processServerList(list, false));
     observer.subscribe("serverListWithPing", (list) => this.processServerList(list, true));
     observer.subscribe("userStatus", (status) => {
-      this.userStatus = isRecord(status) ? status : {};
+      this.userStatus = isObject(status) ? status : {};
       if (this.groups.length) this.refreshServerUI();
     });
   }
@@ -60,8 +60,8 @@ export class ServerList {
     if (!Array.isArray(list) || list.length === 0) return;
     this.groups = list as ServerGroup[];
     for (const group of this.groups)
-      for (const server of isRecord(group) && Array.isArray(group.servers) ? group.servers : [])
-        if (isRecord(server) && isRecord(server.pingResult))
+      for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
+        if (isObject(server) && isObject(server.pingResult))
           this.measured.set(resultKey(server), server.pingResult);
     this.refreshServerUI();
   }
@@ -86,7 +86,7 @@ export class ServerList {
   }
 
   private groupCard(group: ServerGroup, index: number, level: number): HTMLElement {
-    if (!isRecord(group)) throw new Error("group is not a record");
+    if (!isObject(group)) throw new Error("group is not a record");
     const card = document.createElement("section");
     card.className = "server_group";
     const header = document.createElement("div");
@@ -116,7 +116,7 @@ export class ServerList {
   }
 
   private serverRow(server: ServerRecord, index: number, level: number): HTMLElement {
-    if (!isRecord(server)) throw new Error("server is not a record");
+    if (!isObject(server)) throw new Error("server is not a record");
     const locked = !(typeof server.level === "number" && server.level <= level);
     const row = document.createElement("button");
     row.type = "button";
@@ -141,7 +141,7 @@ export class ServerList {
     load.querySelector(".load_pct")!.textContent = `${ring.percentage}%`;
     const ping = document.createElement("span");
     ping.className = "ping";
-    const result = isRecord(server.pingResult) ? server.pingResult : this.measured.get(resultKey(server));
+    const result = isObject(server.pingResult) ? server.pingResult : this.measured.get(resultKey(server));
     setLabel(ping, result === undefined ? TESTING_LABEL : latencyLabel(result));
     row.append(flag, name, network, load, ping);
     row.addEventListener("click", () => this.choose(server, locked, flag.src));
