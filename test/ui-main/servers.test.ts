@@ -135,7 +135,7 @@ test("lists with missing fields, unknown countries, empty groups and a status wi
     { servers: [{ tag: "a", level: 1 }, { name: "No level", tag: "b", country_code: "ZZ" }, null, "junk"] },
     { group_name: "Nothing", level: 1 },
     {
-      group_name: "<img src=x onerror=alert(1)>",
+      group_name: '<b>Gold</b><img src=x onerror="document.title=1"><script>document.title=2</script>',
       level: 1,
       servers: [server("<b>bold</b>", "c", 1, { load: 0.7, country_code: 42 })],
     },
@@ -144,8 +144,14 @@ test("lists with missing fields, unknown countries, empty groups and a status wi
   const drawn = await rows(main);
   assert.deepEqual(
     drawn.map((g) => g.name),
-    ["Group 1", "Nothing", "<img src=x onerror=alert(1)>"],
+    ["Group 1", "Nothing", "Gold"],
   );
+  // The service's group name is markup, sanitised: its emphasis stays, its handlers and scripts go.
+  assert.equal(
+    await main.page.evaluate(() => document.querySelectorAll(".group_name")[2]!.innerHTML),
+    '<b>Gold</b><img src="x">',
+  );
+  assert.notEqual(await main.page.title(), "1");
   assert.deepEqual(
     drawn[0]!.rows.map((r) => [r.name, r.locked, r.load]),
     [

@@ -3,6 +3,7 @@
 // automatic selection sends.
 
 import { isObject, type ServerGroup, type ServerRecord } from "../../../common/records.js";
+import { setServiceMarkup } from "../../shared/markup.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal } from "../../shared/storage.js";
 import { byId, type MainPage } from "../shared.js";
@@ -94,8 +95,8 @@ export class ServerList {
     header.style.background = typeof group.level === "number" && group.level <= level ? "#FCBF1E" : "grey";
     const name = document.createElement("h3");
     name.className = "group_name";
-    name.textContent =
-      typeof group.group_name === "string" && group.group_name ? group.group_name : `Group ${index + 1}`;
+    if (typeof group.group_name === "string" && group.group_name) setServiceMarkup(name, group.group_name);
+    else name.textContent = `Group ${index + 1}`;
     header.append(name);
     card.append(header);
     if (!Array.isArray(group.servers)) {
