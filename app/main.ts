@@ -29,6 +29,7 @@ import { DataScheduler } from "./service/dataScheduler.js";
 import { createInitialLoad } from "./service/initialLoad.js";
 import { createLoginDataHandler } from "./service/loginData.js";
 import { createMainApi } from "./service/mainApi.js";
+import { createProbeResults } from "./service/probeResults.js";
 import { registerSchedulerPowerHooks } from "./service/schedulerPower.js";
 import { SessionLifecycle } from "./session/lifecycle.js";
 import { fillCacheFromLogin } from "./session/loginCache.js";
@@ -300,10 +301,12 @@ async function ready(): Promise<void> {
     readStoredConfig: () => store.getConfig("config"),
   });
 
+  const probeAfterLogin = createProbeResults({ store, cache, observer, tag: "[登录处理]" });
   const handleLoginSuccess = createLoginDataHandler({
     store,
     cache,
     observer,
+    probeServers: (groups) => probeAfterLogin(groups, sendToMain),
     notices: { reset: () => notices.reset() },
     writeSingboxConfig: (tag) => generator.writeSingboxConfigFile(tag),
     clock,

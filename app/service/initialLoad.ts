@@ -21,7 +21,7 @@ import {
   type ServiceCache,
   withoutNotice,
 } from "./dataDeps.js";
-import { batchPingServers } from "./latencyProbe.js";
+import { createProbeResults } from "./probeResults.js";
 
 /** A stored latency list younger than this is shown at start instead of waiting for a new probe. */
 export const PING_REUSE_MS = 30 * 60 * 1000;
@@ -64,7 +64,7 @@ class SaveFailure extends Error {}
 
 export function createInitialLoad(deps: InitialLoadDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
-  const probe = deps.probe ?? ((groups: ServerGroup[]) => batchPingServers(groups));
+  const startProbe = createProbeResults({ ...deps, log, tag: TAG });
   const defaults = deps.defaults ?? buildSettings;
   const { store, observer } = deps;
   const readJson = async (name: string) => {
@@ -108,19 +108,6 @@ export function createInitialLoad(deps: InitialLoadDeps) {
 
     observer.update("config", config);
     return { config, serverList, userStatus };
-  }
-
-  function startProbe(groups: ServerGroup[], send: MainWindowSender) {
-    probe(groups)
-      .then(async (result) => {
-        await store.saveConfig("serverlist_with_ping", JSON.stringify(result));
-        deps.cache().serverListWithPing = result;
-        observer.update("serverListWithPing", result);
-        // The main window shows these measured figures (its own observer gets nothing otherwise).
-        send("ping-results", result as Json);
-        log(`${TAG} 延迟测试完成，结果已保存`);
-      })
-      .catch((e) => log(`${TAG} 延迟测试失败:`, errorText(e)));
   }
 
   /** Steps 7 to 13: the service's node list. */

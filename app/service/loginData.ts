@@ -1,6 +1,7 @@
 // The login handling: right after a login or registration, the login result is stored, its server
 // list and user status stored, published and cached, the configuration record takes the service's
-// addresses, and the sing-box configuration file is written for the selected server.
+// addresses, the servers' latency is probed in the background, and the sing-box configuration file
+// is written for the selected server.
 
 import type { DataObserver } from "../../common/dataObserver.js";
 import {
@@ -29,6 +30,8 @@ export interface LoginDataDeps {
   observer: DataObserver;
   notices: Pick<NoticeManager, "reset">;
   writeSingboxConfig(selectedTag: string): Promise<unknown>;
+  /** Starts the latency probe of the new list in the background (its results reach the main window). */
+  probeServers?(groups: ServerGroup[]): void;
   clock: Pick<Clock, "sleep">;
   log?: Log;
 }
@@ -116,6 +119,7 @@ export function createLoginDataHandler(deps: LoginDataDeps) {
       });
       observer.update("serverList", groups);
       observer.update("userStatus", copy);
+      if (groups.length > 0) deps.probeServers?.(groups);
 
       const config = await step("配置加载失败，无法继续处理登录", loadConfig);
       const cache = deps.cache();

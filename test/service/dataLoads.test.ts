@@ -97,7 +97,12 @@ function world(serviceUrl: string) {
       backupApiUrls: ["https://b1", "https://b2", "https://b3"],
     },
   });
-  const handleLoginSuccess = createLoginDataHandler({ ...deps, clock });
+  const probed: unknown[] = [];
+  const handleLoginSuccess = createLoginDataHandler({
+    ...deps,
+    clock,
+    probeServers: (groups) => void probed.push(groups),
+  });
   return {
     clock,
     store,
@@ -110,6 +115,7 @@ function world(serviceUrl: string) {
     logs,
     initialData,
     handleLoginSuccess,
+    probed,
   };
 }
 
@@ -265,6 +271,8 @@ describe("login handling", () => {
       ["serverList", "userStatus", "config"],
     );
     assert.deepEqual(w.singbox, ["AutoNode"]);
+    // The new list's latency is measured, so the main window gets figures after a login too.
+    assert.deepEqual(w.probed, [groupsFor(443)]);
   });
 
   test("notice forms, a kept address, and failures", async () => {
