@@ -88,8 +88,14 @@ test("switching the selector takes effect for new connections", async () => {
   const r = await fetchData();
   assert.equal(r.code, 0, r.stderr);
   assert.equal(r.sha256, origin.sha256);
-  const conns = (await api(apiPort, "/connections")).json as { connections: unknown[] };
-  assert.equal(conns.connections.length, 0, "finished connections are dropped from the table");
+  // curl may exit before the core has seen the close, so the table is given a moment to empty.
+  const until = Date.now() + 3_000;
+  let open = -1;
+  while (open !== 0 && Date.now() < until) {
+    if (open > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    open = ((await api(apiPort, "/connections")).json as { connections: unknown[] }).connections.length;
+  }
+  assert.equal(open, 0, "finished connections are dropped from the table");
 });
 
 test("the delay endpoint measures through a member and reports failures", async () => {
