@@ -16,7 +16,13 @@ import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { freePort } from "../localservice/freePort.js";
 import { connectBrowser, pageOf } from "../test/app/helpers/pages.js";
-import { makeFolders, RunningApp, removeFolders, seedSignedInUser } from "../test/app/helpers/runApp.js";
+import {
+  makeFolders,
+  RunningApp,
+  removeFolders,
+  seedSignedInUser,
+  serviceEnv,
+} from "../test/app/helpers/runApp.js";
 import { portOpen } from "../test/core/helpers/net.js";
 import { startOrigin } from "../test/core/helpers/origin.js";
 import { startV2ray } from "../test/core/helpers/v2ray.js";
@@ -171,18 +177,11 @@ async function connectBench(): Promise<void> {
       accessToken: "bench-token",
     });
     const [webPort, clashPort, debugPort] = [await freePort(), await freePort(), await freePort()];
+    // No backups: the bench's service address is the only one.
     app = new RunningApp(folders, [], {
-      TARVEX_API_URL: service,
+      ...serviceEnv(service, { web: webPort, clash: clashPort, debug: debugPort }),
       TARVEX_BACKUP_API_URLS: "",
       TARVEX_DEFAULT_BACKUP_API_URLS: "",
-      TARVEX_UPDATE_URL: `${service}/updates`,
-      TARVEX_CHANNEL_HOST: "127.0.0.1",
-      TARVEX_CHANNEL_PORT: service.split(":").at(-1)!,
-      TARVEX_CHANNEL_TLS: "0",
-      TARVEX_CHANNEL_AUTH_URL: `${service}/api/broadcasting/auth`,
-      TARVEX_WEB_PROXY_PORT: String(webPort),
-      TARVEX_CLASH_API_ADDR: `127.0.0.1:${clashPort}`,
-      TARVEX_DEBUG_PORT: String(debugPort),
     });
     await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/, 60_000);
     await app.controlReady();

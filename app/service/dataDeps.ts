@@ -2,7 +2,8 @@
 // main-process cache, the shared client, the notice manager and a sender to the main window.
 
 import type { ServiceClient } from "../../common/apiClient.js";
-import type { Notice, UserStatus } from "../../common/records.js";
+import { isObject, type Notice, type UserStatus } from "../../common/records.js";
+import type { Json, JsonObject } from "../../ipc/check.js";
 import type { NoticeName, NoticePayload } from "../../ipc/schema.js";
 import { type ConfigFields, type ConfigRecord, DEFAULT_CONFIG } from "../config/defaultConfig.js";
 import type { UserDataCache } from "../state.js";
@@ -60,3 +61,25 @@ export const SERVICE_FIELDS = [
   "vip_usedTraffic",
   "expire_time",
 ] as const satisfies readonly (keyof ConfigFields)[];
+
+export type RefreshPayload = JsonObject & { server_list?: Json; user_status?: Json };
+
+/** Absent, null, empty text, 0 and false are skipped. */
+const present = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false;
+
+/** Traffic figures, for which 0 is a real value (nothing used yet), not an empty one. */
+const COUNTS = new Set<string>(["vip_traffic", "vip_usedTraffic"]);
+
+/** Copies the service's fields into `config` by the "first non-empty wins" rule. */
+export function applyRefreshFields(config: ConfigRecord, payload: RefreshPayload): ConfigRecord {
+  const status = isObject(payload.user_status) ? (payload.user_status as UserStatus) : {};
+  // The service addresses come from the payload itself, never from the user status.
+  if (present(payload.latest_api_domain)) config.latest_api_url = payload.latest_api_domain as string;
+  if (present(payload.backup_domain)) config.backup_api_url = payload.backup_domain as string;
+  // Each from the user status first, then from the payload; the first non-empty wins.
+  for (const field of SERVICE_FIELDS) {
+    const value = [status[field], payload[field]].find((v) => present(v) || (v === 0 && COUNTS.has(field)));
+    if (value !== undefined) config[field] = value as never;
+  }
+  return config;
+}

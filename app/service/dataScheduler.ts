@@ -7,6 +7,7 @@ import type { Json, JsonObject } from "../../ipc/check.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { ConfigRecord } from "../config/defaultConfig.js";
 import {
+  applyRefreshFields,
   configDefaults,
   errorText,
   type Log,
@@ -14,6 +15,7 @@ import {
   type NodeListClient,
   type NoticeManager,
   type RecordStore,
+  type RefreshPayload,
   SERVICE_FIELDS,
   type ServiceCache,
 } from "./dataDeps.js";
@@ -23,25 +25,6 @@ export const NODELIST_TIMEOUT_MS = 10000;
 
 /** Added to the configuration record for each key it lacks; no version defaults, so a real one is never overwritten. */
 export const DEFAULT_CONFIG_FIELDS = configDefaults(SERVICE_FIELDS.slice(2));
-
-type Payload = JsonObject & { server_list?: Json; user_status?: Json };
-
-/** Absent, null, empty text, 0 and false are skipped. */
-const present = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false;
-
-/** Copies the service's fields into `config` by the "first non-empty wins" rule. */
-export function applyRefreshFields(config: ConfigRecord, payload: Payload): ConfigRecord {
-  const status = isObject(payload.user_status) ? (payload.user_status as UserStatus) : {};
-  // The service addresses come from the payload itself, never from the user status.
-  if (present(payload.latest_api_domain)) config.latest_api_url = payload.latest_api_domain as string;
-  if (present(payload.backup_domain)) config.backup_api_url = payload.backup_domain as string;
-  // Each from the user status first, then from the payload; the first non-empty wins.
-  for (const field of SERVICE_FIELDS) {
-    const value = [status[field], payload[field]].find(present);
-    if (value !== undefined) config[field] = value as never;
-  }
-  return config;
-}
 
 export interface DataSchedulerDeps {
   sharedClient(): NodeListClient | null;
@@ -119,7 +102,7 @@ export class DataScheduler {
     }
   }
 
-  async fetchNodelistData(): Promise<Payload> {
+  async fetchNodelistData(): Promise<RefreshPayload> {
     const client = this.deps.sharedClient();
     if (!client) throw new Error("API 实例未初始化");
     const { data: body } = await client.get("/nodelist", { timeout: NODELIST_TIMEOUT_MS });
@@ -128,14 +111,14 @@ export class DataScheduler {
       (body.code === 200 || body.error_code === 0 || body.status === "success" || "data" in body)
     ) {
       const data = body.data;
-      return (isObject(data) ? data : data === undefined || data === null ? body : {}) as Payload;
+      return (isObject(data) ? data : data === undefined || data === null ? body : {}) as RefreshPayload;
     }
     const message =
       isObject(body) && typeof body.message === "string" && body.message ? body.message : "Unknown error";
     throw new Error(`API 返回错误: ${message}`);
   }
 
-  async saveConfigData(payload: Payload): Promise<void> {
+  async saveConfigData(payload: RefreshPayload): Promise<void> {
     const text = await this.deps.store.getConfig("config");
     // Without a stored record, the cached one keeps the user's settings in the record.
     const base = text !== null ? (JSON.parse(text) as ConfigRecord) : (this.deps.cache().config ?? {});
@@ -148,7 +131,7 @@ export class DataScheduler {
     this.log(`${TAG} 配置已更新`);
   }
 
-  async saveServerListData(payload: Payload): Promise<void> {
+  async saveServerListData(payload: RefreshPayload): Promise<void> {
     const cache = this.deps.cache();
     if ("server_list" in payload && payload.server_list !== undefined) {
       cache.serverList = payload.server_list as ServerGroup[];

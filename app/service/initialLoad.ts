@@ -10,6 +10,7 @@ import type { Clock } from "../../platform/clock.js";
 import { buildSettings } from "../buildSettings.js";
 import { type ConfigRecord, defaultConfigCopy } from "../config/defaultConfig.js";
 import {
+  applyRefreshFields,
   configDefaults,
   errorText,
   type Log,
@@ -142,6 +143,9 @@ export function createInitialLoad(deps: InitialLoadDeps) {
     send("server-list", groups as Json);
     send("user-status", userStatus as JsonObject);
 
+    // The account's own figures replace defaults or those of an earlier session at once, so the
+    // account page never shows them until the first refresh.
+    applyRefreshFields(config, { user_status: userStatus as JsonObject });
     if (!config.latest_api_url) {
       config.latest_api_url = (userStatus.latest_api_domain as string | undefined) || defaults.apiUrl;
     }

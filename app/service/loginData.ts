@@ -11,9 +11,11 @@ import {
   type ServerGroup,
   type UserStatus,
 } from "../../common/records.js";
+import type { Json } from "../../ipc/check.js";
 import type { Clock } from "../../platform/clock.js";
 import type { ConfigRecord } from "../config/defaultConfig.js";
 import {
+  applyRefreshFields,
   configDefaults,
   errorText,
   type Log,
@@ -126,6 +128,8 @@ export function createLoginDataHandler(deps: LoginDataDeps) {
       cache.config = config;
       cache.serverList = groups;
       cache.userStatus = status;
+      // The account's own figures replace those of the record (defaults, or an earlier user's).
+      applyRefreshFields(config, { user_status: status as Json });
       // Only an address the service actually sent replaces the stored one.
       if (status.latest_api_domain) config.latest_api_url = status.latest_api_domain;
       if (status.backup_domain) config.backup_api_url = status.backup_domain;

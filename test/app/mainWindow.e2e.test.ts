@@ -22,6 +22,7 @@ import {
   makeFolders,
   RunningApp,
   removeFolders,
+  serviceEnv,
   storeOf,
   storeRecord,
 } from "./helpers/runApp.js";
@@ -173,22 +174,11 @@ before(async () => {
   await storeOf(folders).saveConfig("user", JSON.stringify(signedIn));
   [webPort, clashPort] = [await freePort(), await freePort()];
   const debugPort = await freePort();
-  const { url } = service;
-  app = new RunningApp(folders, [], {
-    TARVEX_API_URL: url,
-    TARVEX_BACKUP_API_URLS: url,
-    TARVEX_DEFAULT_BACKUP_API_URLS: url,
-    TARVEX_CHANNEL_HOST: "127.0.0.1",
-    TARVEX_CHANNEL_PORT: new URL(url).port,
-    TARVEX_CHANNEL_TLS: "0",
-    TARVEX_CHANNEL_PATH: "/ws",
-    TARVEX_CHANNEL_KEY: service.channelKey,
-    TARVEX_CHANNEL_AUTH_URL: `${url}/api/broadcasting/auth`,
-    TARVEX_UPDATE_URL: `${url}/updates`,
-    TARVEX_WEB_PROXY_PORT: String(webPort),
-    TARVEX_CLASH_API_ADDR: `127.0.0.1:${clashPort}`,
-    TARVEX_DEBUG_PORT: String(debugPort),
-  });
+  app = new RunningApp(
+    folders,
+    [],
+    serviceEnv(service.url, { web: webPort, clash: clashPort, debug: debugPort }, service.channelKey),
+  );
   await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
   browser = await connectBrowser(debugPort);
   page = await pageOf(browser, "main");

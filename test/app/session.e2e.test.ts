@@ -24,6 +24,7 @@ import {
   RunningApp,
   removeFolders,
   repoRoot,
+  serviceEnv,
   storeRecord,
 } from "./helpers/runApp.js";
 
@@ -54,24 +55,9 @@ const samePages = async (app: RunningApp, pages: string[]) =>
 
 /** Starts the client pointed only at the local service, with a browser attached to its windows. */
 async function startApp(): Promise<{ app: RunningApp; browser: Browser }> {
-  const { url } = service;
-  const port = new URL(url).port;
   const debugPort = await freePort();
-  const app = new RunningApp(folders, [], {
-    TARVEX_API_URL: url,
-    TARVEX_BACKUP_API_URLS: url,
-    TARVEX_DEFAULT_BACKUP_API_URLS: url,
-    TARVEX_CHANNEL_HOST: "127.0.0.1",
-    TARVEX_CHANNEL_PORT: port,
-    TARVEX_CHANNEL_TLS: "0",
-    TARVEX_CHANNEL_PATH: "/ws",
-    TARVEX_CHANNEL_KEY: service.channelKey,
-    TARVEX_CHANNEL_AUTH_URL: `${url}/api/broadcasting/auth`,
-    TARVEX_UPDATE_URL: `${url}/updates`,
-    TARVEX_WEB_PROXY_PORT: String(await freePort()),
-    TARVEX_CLASH_API_ADDR: `127.0.0.1:${await freePort()}`,
-    TARVEX_DEBUG_PORT: String(debugPort),
-  });
+  const ports = { web: await freePort(), clash: await freePort(), debug: debugPort };
+  const app = new RunningApp(folders, [], serviceEnv(service.url, ports, service.channelKey));
   apps.push(app);
   const browser = await connectBrowser(debugPort);
   browsers.push(browser);
@@ -137,6 +123,17 @@ async function waitForPrompt(page: Page, message: string, timeout = 10_000): Pro
   return page.locator("#prompt_header").innerText();
 }
 
+/** The service's announcement shows once in this main window, also after a refresh; then it is closed. */
+async function expectAnnouncementOnce(main: Page) {
+  const titles = () => main.$$eval(".announcement_title", (els) => els.map((e) => e.textContent));
+  await until("the announcement", async () => (await titles()).length > 0, 10_000);
+  assert.deepEqual(await callFrom(main, "manual-data-update"), { success: true, message: "数据更新成功" });
+  await sleep(300);
+  assert.deepEqual(await titles(), ["Welcome to the Tarvex demo"]);
+  await main.click(".announcement_ok");
+  assert.deepEqual(await titles(), []);
+}
+
 async function dismissPrompt(page: Page) {
   await page.click("#action");
   await page.locator(".alert").waitFor({ state: "hidden" });
@@ -197,6 +194,7 @@ test("a new user registers, logs out and in, is signed out by the service and co
       await app.waitFor(/\[登录成功\] 启动数据定时更新任务/);
       const token = await storedToken();
       assert.equal((await userStatusWith(token)).body.error_code, 0, "the stored token is the service's");
+      await expectAnnouncementOnce(await pageOf(browser, "main"));
     },
   );
 
@@ -220,6 +218,8 @@ test("a new user registers, logs out and in, is signed out by the service and co
       const token = await storedToken();
       assert.notEqual(token, before, "a new session");
       assert.equal((await userStatusWith(token)).body.error_code, 0);
+      // A new sign-in shows the announcement again.
+      await expectAnnouncementOnce(await pageOf(browser, "main"));
     },
   );
 
@@ -247,6 +247,12 @@ test("a new user registers, logs out and in, is signed out by the service and co
       });
       const warnedAt = Date.now();
       assert.deepEqual(await app.openPages(), ["main"], "the main window stays during the countdown");
+      const warning = await waitForPrompt(
+        main,
+        "检测到您的账号在线设备数量已超过限制！\n\n系统将在 5 秒后自动注销当前设备...\n\n请稍候...",
+        3_000,
+      );
+      assert.equal(warning, "\u26A0\uFE0F 账号安全警告");
 
       await until("the login window alone", () => samePages(app, ["login"]), 10_000);
       const loginAt = Date.now();

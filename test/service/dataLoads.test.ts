@@ -128,6 +128,8 @@ describe("initial load", () => {
     const status = {
       user_level: 1,
       latest_api_domain: "http://127.0.0.1:1",
+      user_email: "ann@x",
+      vip_usedTraffic: 0,
       notice: { id: 7, title: "hello", content: "x" },
     };
     const service = await scriptedServer(() => ({
@@ -154,6 +156,9 @@ describe("initial load", () => {
     assert.deepEqual(w.store.journal.slice(0, 2), ["get config", "save config"]);
     const config = await saved(w, "config");
     assert.equal(config.vip_traffic, 107374182400);
+    // The account's own figures, not the defaults, once the service has answered.
+    assert.equal(config.user_email, "ann@x");
+    assert.equal(config.vip_usedTraffic, 0);
     assert.equal(config.telegram, null);
     assert.equal(config.latest_api_url, "http://127.0.0.1:1");
     assert.equal(config.backup_api_url, "https://b1,https://b2,https://b3");
@@ -169,12 +174,9 @@ describe("initial load", () => {
     );
     assert.deepEqual(early[0]![1], [{ group_id: 9 }]);
     assert.deepEqual(early[4]![1], groups, "every group, also those above the user's level");
-    assert.deepEqual(early[5]![1], { user_level: 1, latest_api_domain: "http://127.0.0.1:1" });
-
-    assert.deepEqual(await saved(w, "userstatus"), {
-      user_level: 1,
-      latest_api_domain: "http://127.0.0.1:1",
-    });
+    const { notice: _, ...withoutNotice } = status;
+    assert.deepEqual(early[5]![1], withoutNotice);
+    assert.deepEqual(await saved(w, "userstatus"), withoutNotice);
     assert.deepEqual(await saved(w, "serverlist"), groups);
     assert.equal(w.cache.userStatus?.notice, undefined);
     assert.equal(w.cache.config?.latest_api_url, "http://127.0.0.1:1");
@@ -284,6 +286,24 @@ describe("login handling", () => {
     const r1 = await w.handleLoginSuccess(login({ notice: [] }));
     assert.equal(r1.notice, undefined);
     assert.equal(r1.config.latest_api_url, "http://keep", "an address the service did not send is kept");
+
+    // The record of an earlier user takes this user's own figures at once.
+    await w.store.real.saveConfig(
+      "config",
+      JSON.stringify({
+        user_email: "earlier@x",
+        vip_traffic: 9,
+        vip_usedTraffic: 8,
+        expire_time: "2020-01-01",
+      }),
+    );
+    const { config } = await w.handleLoginSuccess(
+      login({ user_email: "new@x", vip_traffic: 10, vip_usedTraffic: 0, expire_time: "2028-03-01 08:00" }),
+    );
+    assert.deepEqual(
+      [config.user_email, config.vip_traffic, config.vip_usedTraffic, config.expire_time],
+      ["new@x", 10, 0, "2028-03-01 08:00"],
+    );
     assert.deepEqual(w.singbox, [], "no selected tag, no core configuration");
 
     const r2 = await w.handleLoginSuccess({ error_code: 0, nodelist: [] });

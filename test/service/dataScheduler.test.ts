@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { NotificationManager } from "../../app/notices/notificationManager.js";
-import { applyRefreshFields, DataScheduler } from "../../app/service/dataScheduler.js";
+import { applyRefreshFields } from "../../app/service/dataDeps.js";
+import { DataScheduler } from "../../app/service/dataScheduler.js";
 import { registerSchedulerPowerHooks } from "../../app/service/schedulerPower.js";
 import { emptyUserDataCache } from "../../app/state.js";
 import { ConfigManager } from "../../app/storage/configManager.js";
@@ -73,7 +74,7 @@ describe("one update", () => {
     assert.equal(config.backup_api_url, "127.0.0.1:8");
     assert.equal(config.latest_ver, "2.0.0");
     assert.equal(config.telegram, "t.me/status", "the user status comes first");
-    assert.equal(config.vip_usedTraffic, 5, "a 0 is skipped");
+    assert.equal(config.vip_usedTraffic, 0, "nothing used is a figure too");
     assert.equal(config.expire_time, "2027-10-15 11:10");
     assert.equal(w.service.hits[0]!.url, "/api/user/ver1/nodelist");
     assert.deepEqual(names(w.sent), [
@@ -146,6 +147,14 @@ describe("one update", () => {
       },
     );
     assert.deepEqual(config, { latest_ver: "3", official_email: "keep@x" });
+    // Nothing used yet is a figure, not an empty value: it replaces the figure of before.
+    assert.deepEqual(
+      applyRefreshFields(
+        { vip_traffic: 5, vip_usedTraffic: 4, expire_time: "2027-01-01" },
+        { user_status: { vip_usedTraffic: 0, vip_traffic: 0, expire_time: 0 } as never },
+      ),
+      { vip_traffic: 0, vip_usedTraffic: 0, expire_time: "2027-01-01" },
+    );
   });
 });
 

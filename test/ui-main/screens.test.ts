@@ -111,8 +111,23 @@ for (const lang of ["en", "zh"] as const) {
     });
 
     test("account page, change-password overlay, buy page, prompt", async () => {
+      await main.notify("user-status", {
+        user_id: 10086,
+        email: "ann.lee@example.com",
+        device_num: 3,
+        expire_time: "2027-10-15 11:10",
+        user_level: 2,
+        user_status: 1,
+        reset_day: 15,
+        vip_traffic: 107374182400,
+        vip_usedTraffic: 76358817879,
+      });
       await main.page.click(".main_nav .open_account");
       await main.page.waitForSelector("#account_page", { state: "visible" });
+      // The arc is coloured 500 ms after the ring is drawn.
+      await main.page.waitForFunction(
+        () => document.querySelector(".circle-progress-value")?.getAttribute("stroke") === "#FF8800",
+      );
       await check(main, `${lang}-account`);
       await main.page.click("#ResetPassword");
       await check(main, `${lang}-reset-password`);
@@ -129,6 +144,45 @@ for (const lang of ["en", "zh"] as const) {
       });
       await waitForPrompt(main.page, "TUN模式需要root权限才能正常运行。\n应用可能会请求提升权限。");
       await check(main, `${lang}-prompt`);
+      await main.page.click("#action");
+      assert.deepEqual(main.errors, []);
+    });
+
+    test("announcements, the core error dialog and the forced-logout warning", async () => {
+      await main.page.waitForFunction(
+        () => document.querySelector<HTMLElement>(".alert")!.style.display === "none",
+      );
+      await main.notify("announcements", [
+        {
+          id: 1,
+          title: "系统维护通知",
+          content: "服务器将于今晚 02:00 至 03:00 进行维护，期间连接可能中断。",
+        },
+        { id: 2, title: "New servers", content: "Two new servers in Singapore are ready for Premium users." },
+      ]);
+      await check(main, `${lang}-announcements`);
+      for (const button of (await main.page.$$(".announcement_ok")).reverse()) await button.click();
+      await main.notify("connected");
+      await main.notify("core-notification", {
+        type: "vless_auth_error",
+        server: "jp1",
+        details: { action: "auth_error", error_code: 4 },
+      });
+      await main.page.waitForSelector(".core_error");
+      await check(main, `${lang}-error-dialog`);
+      await main.page.click(".core_error_close");
+      await main.notify("force-logout-warning", {
+        error_code: 4003,
+        reason: "revoked",
+        message: "",
+        countdown: 5,
+      });
+      await waitForPrompt(
+        main.page,
+        "检测到您的账号在线设备数量已超过限制！\n\n系统将在 5 秒后自动注销当前设备...\n\n请稍候...",
+      );
+      await check(main, `${lang}-force-logout`);
+      await main.page.click("#action");
       assert.deepEqual(main.errors, []);
     });
   });

@@ -4,9 +4,12 @@
 import { isObject } from "../../common/records.js";
 import { translatePage } from "../../lang/translator.js";
 import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
+import { AccountPanel } from "./account/accountPanel.js";
+import { bindResetPassword } from "./account/resetPassword.js";
 import { ConnectionPanel } from "./home/connection.js";
 import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
 import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
+import { listenNotices } from "./notices/notices.js";
 import { ServerList, setPicture } from "./servers/serverList.js";
 import { byId, createMainPage, type MainPage } from "./shared.js";
 import { applyChannelType } from "./shell/channel.js";
@@ -73,6 +76,8 @@ async function start(page: MainPage): Promise<void> {
     channelType: () => bridge.getChannelType(),
   });
   const navigation = new Navigation();
+  const account = new AccountPanel(page);
+  navigation.onAccountShown = () => account.renderLastStatus();
 
   hideTunOnMac();
   connection.Connection_status("disconnected");
@@ -81,8 +86,10 @@ async function start(page: MainPage): Promise<void> {
     if (v) v.textContent = String(version);
   });
   connection.listenNotices();
+  listenNotices(page, connection);
   observer.subscribe("config", (config) => showConfigMode(config));
   servers.subscribe();
+  account.subscribe();
   routeNotices(page);
   navigation.GOTO("HomePage");
   await showStoredConfig(page);
@@ -92,11 +99,11 @@ async function start(page: MainPage): Promise<void> {
   bindLinkTiles(page);
   applyChannelType(bridge.getChannelType());
   void setUpLiveChat(page);
+  void account.SetUserStatus().catch((e) => console.error("[主窗口] 获取用户状态失败:", e));
   bindLogout(page);
   connection.bindButton();
   bindModeEntries(page);
-  byId("ResetPassword")?.addEventListener("click", () => byId("ResetPage")?.classList.remove("hidden"));
-  byId("close_resetPage")?.addEventListener("click", () => byId("ResetPage")?.classList.add("hidden"));
+  bindResetPassword(page);
   bindWindowButtons(page);
   bindLanguageMenu(page);
   void setLanguageLabelFromFile(page);

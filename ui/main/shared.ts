@@ -1,19 +1,31 @@
 // What every panel of the main page shares: the bridge, the window's data observer, the language
 // manager, and small element helpers.
 
+import type { ServiceClient } from "../../common/apiClient.js";
 import { DataObserver } from "../../common/dataObserver.js";
 import { LanguageManager } from "../../lang/languageManager.js";
+import { createWindowApi } from "../shared/apiClient.js";
 import type { MainBridge } from "./bridge.entry.js";
 
 export interface MainPage {
   bridge: MainBridge;
   observer: DataObserver;
   language: LanguageManager;
+  /** The window's service client, made on first use; its requests go through the main process. */
+  api(): ServiceClient;
 }
 
 export function createMainPage(bridge: MainBridge): MainPage {
+  const module = createWindowApi(bridge.ipc, {
+    processLogin: { get: () => bridge.getLoginStatus(), set: (v) => void bridge.setLoginStatus(v) },
+  });
   // The window's observer starts with `serverListWithPing` unset, so subscribing to it calls nothing.
-  return { bridge, observer: new DataObserver(), language: new LanguageManager(bridge.ipc) };
+  return {
+    bridge,
+    observer: new DataObserver(),
+    language: new LanguageManager(bridge.ipc),
+    api: () => module.createApiInstance(),
+  };
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>

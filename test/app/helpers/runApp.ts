@@ -93,6 +93,29 @@ export function storeRecord(f: AppFolders, name: string): string | null {
   return last ? decryptRecord(last.content, STORE_KEY) : null;
 }
 
+/** The client's settings pointing at a local service only (its channel too), with ports of the test's. */
+export function serviceEnv(
+  url: string,
+  ports: { web: number; clash: number; debug: number },
+  channelKey?: string,
+): NodeJS.ProcessEnv {
+  return {
+    TARVEX_API_URL: url,
+    TARVEX_BACKUP_API_URLS: url,
+    TARVEX_DEFAULT_BACKUP_API_URLS: url,
+    TARVEX_CHANNEL_HOST: "127.0.0.1",
+    TARVEX_CHANNEL_PORT: new URL(url).port,
+    TARVEX_CHANNEL_TLS: "0",
+    TARVEX_CHANNEL_PATH: "/ws",
+    ...(channelKey ? { TARVEX_CHANNEL_KEY: channelKey } : {}),
+    TARVEX_CHANNEL_AUTH_URL: `${url}/api/broadcasting/auth`,
+    TARVEX_UPDATE_URL: `${url}/updates`,
+    TARVEX_WEB_PROXY_PORT: String(ports.web),
+    TARVEX_CLASH_API_ADDR: `127.0.0.1:${ports.clash}`,
+    TARVEX_DEBUG_PORT: String(ports.debug),
+  };
+}
+
 export class RunningApp {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
