@@ -183,6 +183,8 @@ before(async () => {
   browser = await connectBrowser(debugPort);
   page = await pageOf(browser, "main");
   page.on("pageerror", (e) => pageErrors.push(e.stack ?? String(e)));
+  // The service's announcement comes first; the user reads it and closes it.
+  await page.locator(".announcement_ok").click();
   // The service's list is drawn; the server list opens on a click, so the page's controls are bound.
   await page.locator("#server_groups .server_row").nth(2).waitFor({ state: "attached" });
   await until("the server list to open", async () => {
