@@ -2,6 +2,7 @@
 // of its own; every step lives in the module it names.
 
 import { join } from "node:path";
+import { API_SUFFIX } from "../common/apiClient.js";
 import { getDataObserver } from "../common/dataObserver.js";
 import type { ServerGroup, UserStatus } from "../common/records.js";
 import type { NoticeName } from "../ipc/schema.js";
@@ -26,9 +27,12 @@ import { chatWidgetAddress, registerMainRequests } from "./requests/mainRequests
 import { createApiHttpHandler, serviceAddresses } from "./service/apiHttpHandler.js";
 import type { MainWindowSender } from "./service/dataDeps.js";
 import { DataScheduler } from "./service/dataScheduler.js";
+import { nodeHttpTransport } from "./service/httpTransport.js";
 import { createInitialLoad } from "./service/initialLoad.js";
 import { createLoginDataHandler } from "./service/loginData.js";
 import { createMainApi } from "./service/mainApi.js";
+import { WebSocketManager } from "./service/paymentChannel.js";
+import { PaymentWatch } from "./service/paymentWatch.js";
 import { createProbeResults } from "./service/probeResults.js";
 import { registerSchedulerPowerHooks } from "./service/schedulerPower.js";
 import { SessionLifecycle } from "./session/lifecycle.js";
@@ -107,6 +111,37 @@ const scheduler = new DataScheduler({
   hasMainWindow: () => !!windows?.openMainWindow(),
   notices: { processNotice: (n, send) => notices.processNotice(n, send) },
   clock,
+});
+const payments = new PaymentWatch({
+  channel: new WebSocketManager({
+    settings: {
+      key: buildSettings.channelKey,
+      cluster: buildSettings.channelCluster,
+      host: buildSettings.channelHost,
+      port: buildSettings.channelPort,
+      tls: buildSettings.channelTls,
+      path: buildSettings.channelPath,
+      authUrl: buildSettings.channelAuthUrl,
+    },
+    transport: nodeHttpTransport,
+    log,
+  }),
+  session: async () => {
+    const client = api.createApiInstance();
+    const token = (await readToken())?.access_token;
+    return {
+      token: typeof token === "string" ? token : null,
+      userId: (cache().userStatus as { user_id?: string | number } | null)?.user_id ?? null,
+      apiDomain: client.baseURL.slice(0, -API_SUFFIX.length),
+    };
+  },
+  orderList: async () => {
+    const reply = await api.createApiInstance().get<{ data?: unknown }>("/orderlist");
+    return Array.isArray(reply.data?.data) ? reply.data.data : [];
+  },
+  confirm: (data) => sendToMain("payment-success", data as never),
+  clock,
+  log,
 });
 const processNotices = (notice: unknown) =>
   notices.processNotice(notice, (list) => sendToMain("announcements", list as never));
@@ -350,7 +385,12 @@ async function ready(): Promise<void> {
   platform.onActivate(() => windows.onActivate());
 
   ipc.handleSend("login-success", (payload) => session.onLoginSuccess(payload));
-  ipc.handleSend("logout", () => session.logout());
+  ipc.handleSend("logout", () => {
+    payments.stop();
+    session.logout();
+  });
+  ipc.handleCall("watch-payment", (order) => payments.watch(order));
+  ipc.handleSend("unwatch-payment", (order) => payments.unwatch(order));
   ipc.handleSend("force-logout", (data) => {
     log("[主进程] 收到来自渲染进程的强制登出事件");
     return session.handleForceLogout(data);

@@ -32,6 +32,8 @@ export const sends = {
   "main-window-action": c.string,
   "check-for-update": c.none,
   "save-server-list": c.jsonValue,
+  /** The window stops awaiting the payment of this order (confirmed, or 5 minutes passed). */
+  "unwatch-payment": c.string,
 } as const;
 
 /** Query kinds of the synchronous query, with the argument each takes and its answer. */
@@ -95,6 +97,11 @@ export const calls = {
    * message when no configuration could be made.
    */
   "write-singbox-config": { arg: c.string, result: t<true>() },
+  /**
+   * Awaits the payment of this order over the payment channel (and the service's order list while
+   * the channel is down); fails when the session has no token or user id.
+   */
+  "watch-payment": { arg: c.string, result: t<true>() },
 } as const;
 
 export const notices = {
@@ -124,6 +131,8 @@ export const notices = {
   announcements: t<Json[]>(),
   /** Server groups with the latency the main process measured. */
   "ping-results": t<Json>(),
+  /** An awaited order was paid: the service's event data (`trade_no`, `goods_name`, maybe `user_status`). */
+  "payment-success": t<JsonObject>(),
 } as const;
 
 export type Sends = typeof sends;
