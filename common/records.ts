@@ -136,3 +136,13 @@ export function userRecordField(record: unknown, field: string): unknown {
   for (const result of loginResults(record)) if (result[field] !== undefined) return result[field];
   return undefined;
 }
+
+/** The order number a purchase reply, payment event or order record names: the first present of three names. */
+export function orderNumberOf(data: unknown): string | undefined {
+  if (!isObject(data)) return undefined;
+  for (const key of ["trade_no", "order_sn", "service_sn"]) {
+    const v = data[key];
+    if ((typeof v === "string" && v) || typeof v === "number") return String(v);
+  }
+  return undefined;
+}

@@ -5,6 +5,7 @@
 // confirmed to the window once, by whichever of the two sees it paid first; an order is given up
 // after 5 minutes.
 
+import { orderNumberOf } from "../../common/records.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 
 export const STATUS_CHECK_MS = 4000;
@@ -41,17 +42,6 @@ export interface PaymentWatchDeps {
   confirm(data: Record<string, unknown>): void;
   clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
   log(...args: unknown[]): void;
-}
-
-/** The order number an event or order record names, if any. */
-export function orderNumberOf(data: unknown): string | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const record = data as Record<string, unknown>;
-  for (const key of ["trade_no", "order_sn", "service_sn"]) {
-    const v = record[key];
-    if ((typeof v === "string" && v) || typeof v === "number") return String(v);
-  }
-  return undefined;
 }
 
 export class PaymentWatch {

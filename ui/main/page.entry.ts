@@ -6,10 +6,15 @@ import { translatePage } from "../../lang/translator.js";
 import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
 import { AccountPanel } from "./account/accountPanel.js";
 import { bindResetPassword } from "./account/resetPassword.js";
+import { PaymentDialog } from "./buy/payment.js";
+import { Buying } from "./buy/plans.js";
 import { ConnectionPanel } from "./home/connection.js";
 import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
 import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
 import { listenNotices } from "./notices/notices.js";
+import { bindCheckin } from "./orders/checkin.js";
+import { bindOrderCancel, OrderList, showOrderModal, showRebateModal } from "./orders/orderList.js";
+import { Share } from "./orders/share.js";
 import { ServerList, setPicture } from "./servers/serverList.js";
 import { byId, createMainPage, type MainPage } from "./shared.js";
 import { applyChannelType } from "./shell/channel.js";
@@ -68,6 +73,18 @@ function listenLanguageNotice(page: MainPage): void {
   });
 }
 
+function bindRecordTiles(): void {
+  for (const [selector, show] of [
+    [".Go_rebates", showRebateModal],
+    [".Go_orderPage", showOrderModal],
+  ] as const)
+    for (const tile of document.querySelectorAll(selector))
+      tile.addEventListener("click", (event) => {
+        event.stopPropagation();
+        show();
+      });
+}
+
 async function start(page: MainPage): Promise<void> {
   const { bridge, observer } = page;
   const connection = new ConnectionPanel(page);
@@ -78,6 +95,7 @@ async function start(page: MainPage): Promise<void> {
   const navigation = new Navigation();
   const account = new AccountPanel(page);
   navigation.onAccountShown = () => account.renderLastStatus();
+  const payment = new PaymentDialog(page, account);
 
   hideTunOnMac();
   connection.Connection_status("disconnected");
@@ -99,10 +117,22 @@ async function start(page: MainPage): Promise<void> {
   bindLinkTiles(page);
   applyChannelType(bridge.getChannelType());
   void setUpLiveChat(page);
+  // The page functions, none awaited: referral panel, account, buy page, orders.
+  void Share(page);
   void account.SetUserStatus().catch((e) => console.error("[主窗口] 获取用户状态失败:", e));
+  void Buying(
+    page,
+    (plan) => void payment.open(plan),
+    (method) => payment.choose(method),
+  );
+  void OrderList(page);
+  payment.bind();
+  bindOrderCancel(page);
+  bindRecordTiles();
   bindLogout(page);
   connection.bindButton();
   bindModeEntries(page);
+  bindCheckin(page);
   bindResetPassword(page);
   bindWindowButtons(page);
   bindLanguageMenu(page);

@@ -1,0 +1,404 @@
+// The buy page, the payment dialog, the referral panel, the order and rebate dialogs and check-in
+// in real Chromium against a scripted HTTP service: what the user sees and sends, and what a bad
+// reply (missing prices, no exchange rate, no order number, hostile markup) does to the page.
+
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import { yuan } from "../../ui/main/buy/payment.js";
+import { newestFirst } from "../../ui/main/orders/orderList.js";
+import { dismissPrompt, Harness, promptState, waitForPrompt } from "../ui-login/harness.js";
+import { type MainPage, openMain, settle } from "./mainHarness.js";
+
+const plan = (id: number, name: string, amount: unknown, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  amount,
+  traffic: 100,
+  days: 30,
+  devices: 3,
+  free_node: 2,
+  vip_node: 5,
+  resetday: 30,
+  is_hot: false,
+  ...extra,
+});
+export const PLAN_GROUPS = [
+  {
+    group_name: "Monthly",
+    desc: "<b>Billed</b> monthly",
+    plans: [plan(1, "Basic", 9.9), plan(2, "Premium", 19.9, { is_hot: true })],
+  },
+  {
+    group_name: "Quarterly",
+    desc: "<img src=x onerror=\"document.title='owned'\">Three months",
+    plans: [
+      plan(3, "Basic Q", 27),
+      plan(4, "No price", undefined),
+      plan(5, "Premium Q", 54, { is_hot: true }),
+    ],
+  },
+];
+
+let harness: Harness;
+let service: Server;
+let serviceUrl = "";
+/** Requests the service saw: "METHOD path body". */
+const seen: string[] = [];
+const replies: Record<string, unknown> = {};
+/** A reply that never comes: the connection is dropped. */
+const DROP = Symbol("drop");
+const defaults = (): Record<string, unknown> => ({
+  goodslist: { error_code: 0, data: PLAN_GROUPS },
+  allowpay: {
+    error_code: 0,
+    data: {
+      allowpay_list: [
+        { method: "alipay", pay_type: "alipay" },
+        { method: "wxpay", pay_type: "wechat" },
+        { method: "x", pay_type: "../../etc" },
+      ],
+    },
+  },
+  userstatus: { error_code: 0, data: { user_id: 7, balance: 20, dollar_to_rmb: 7.1 } },
+  purchase: { error_code: 0, data: { url: "http://127.0.0.1:9/pay/abc", trade_no: "T-1" } },
+  share: { error_code: 0, data: { share_link: "http://127.0.0.1:9/invite/ABC123" } },
+  orderlist: {
+    error_code: 0,
+    data: [
+      {
+        service_sn: "O-1",
+        service_name: "Basic",
+        created_ate: "2026-01-02 10:00:00",
+        service_price: "9.90",
+        expire_at: "2026-02-01 10:00:00",
+        status: 2,
+      },
+      {
+        service_sn: "O-2",
+        service_name: "Premium",
+        created_ate: "2026-03-05 09:00:00",
+        service_price: "19.90",
+        expire_at: "2026-04-04 09:00:00",
+        status: 0,
+      },
+      {
+        service_sn: "O-3",
+        service_name: "Odd",
+        created_ate: "2026-02-01 08:00:00",
+        service_price: "1",
+        expire_at: "",
+        status: 4,
+      },
+    ],
+  },
+  cancelpay: { error_code: 0, message: "ok" },
+  checkin: {
+    error_code: 0,
+    data: {
+      checkInMessage:
+        "You got <b>1 day</b><img src=x onerror=\"document.title='owned'\"><script>document.title='owned'</script>",
+    },
+  },
+});
+
+before(async () => {
+  harness = await Harness.start();
+  service = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      seen.push(`${req.method} ${req.url} ${body}`.trim());
+      const name = req.url!.split("/").at(-1)!;
+      const reply = name in replies ? replies[name] : defaults()[name];
+      if (reply === DROP) return req.socket.destroy();
+      res
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(JSON.stringify(reply ?? { error_code: 404 }));
+    });
+  });
+  await new Promise<void>((r) => service.listen(0, "127.0.0.1", r));
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await harness?.close();
+  service?.close();
+});
+
+const open = async (options: Parameters<typeof openMain>[1] = {}) => {
+  const opened: string[] = [];
+  const watched: string[] = [];
+  const main = await openMain(harness, {
+    ...options,
+    main: { apiDomain: serviceUrl, ...options.main },
+    queries: { "get-cached-token": () => ({ access_token: "t0ken" }), ...options.queries },
+    calls: {
+      // The main process opens only http and https addresses.
+      "open-external": (url) => /^https?:/.test(String(url)) && opened.push(String(url)) > 0,
+      "watch-payment": (order) => watched.push(String(order)) > 0,
+      ...options.calls,
+    },
+  });
+  await main.page.waitForFunction(() => document.querySelectorAll(".pay_method").length > 0);
+  return Object.assign(main, { opened, watched });
+};
+const showBuy = async (main: MainPage) => {
+  await main.page.click(".main_nav .Go_buy");
+  await main.page.waitForSelector("#buy_page", { state: "visible" });
+};
+const visibleCards = (main: MainPage) =>
+  main.page.$$eval(".plan:not(.hidden) .plan_card", (cards) =>
+    cards.map((c) => ({
+      name: c.querySelector(".plan_name")!.textContent,
+      features: [...c.querySelectorAll(".feature")].map((f) => f.textContent),
+      price: c.querySelector(".plan_price")!.textContent,
+      hot: !!c.querySelector(".ribbon"),
+      buyable: !(c.querySelector(".buy_plan") as HTMLButtonElement).disabled,
+    })),
+  );
+
+test("yuan amounts to two decimals; order records newest first, ties in the service's order", () => {
+  assert.equal(yuan(9.9, 7.1), "￥70.29");
+  assert.equal(yuan(19.9, "7.2"), "￥143.28");
+  for (const rate of [0, null, undefined, "", "abc", -1]) assert.equal(yuan(10, rate), null, String(rate));
+  const records = [
+    { service_sn: "a", created_ate: "2026-01-01 10:00:00" },
+    { service_sn: "b", created_ate: "2026-03-01 10:00:00" },
+    { service_sn: "c", created_ate: "2026-01-01 10:00:00" },
+    { service_sn: "d", created_ate: "garbage" },
+  ];
+  assert.deepEqual(
+    newestFirst(records).map((r) => r.service_sn),
+    ["b", "a", "c", "d"],
+  );
+});
+
+test("buy page: tabs, cards in both languages, sanitised markup, a plan without a price", async () => {
+  for (const [lang, day] of [
+    ["en", "30 days"],
+    ["zh", "30 天"],
+  ] as const) {
+    const main = await open({ main: { lang: { code: lang } } });
+    await showBuy(main);
+    // The second group's tab is active at first.
+    assert.deepEqual(
+      await main.page.$$eval(".plan_tab", (tabs) =>
+        tabs.map((t) => [t.textContent, t.classList.contains("tab_active")]),
+      ),
+      [
+        ["Monthly", false],
+        ["Quarterly", true],
+      ],
+    );
+    await main.page.waitForFunction(
+      (d) => document.querySelector(".plan:not(.hidden) .feature:nth-child(2)")?.textContent === d,
+      day,
+    );
+    const cards = await visibleCards(main);
+    assert.deepEqual(
+      cards.map((c) => [c.name, c.hot, c.buyable]),
+      [
+        ["Basic Q", false, true],
+        ["No price", false, false],
+        ["Premium Q", true, true],
+      ],
+    );
+    assert.equal(cards[0]!.features[1], day);
+    assert.equal(cards[0]!.price, "$27USD");
+    assert.match(cards[1]!.price!, lang === "en" ? /Price not available/ : /价格暂不可用/);
+    assert.notEqual(await main.page.title(), "owned");
+    assert.equal(await main.page.$$eval(".plan_desc img[onerror]", (e) => e.length), 0);
+    await main.page.click(".plan_tab >> text=Monthly");
+    await main.page.waitForFunction(
+      () => document.querySelector(".plan:not(.hidden) .plan_name")?.textContent === "Basic",
+    );
+    // A method name that is no plain name gets the generic picture, never a path of its own.
+    assert.deepEqual(
+      await main.page.$$eval(".pay_method img", (imgs) =>
+        imgs.map((i) => new URL((i as HTMLImageElement).src).pathname.split("/").at(-1)),
+      ),
+      ["alipay.svg", "wechat.svg", "pay.svg"],
+    );
+    assert.deepEqual(main.errors, []);
+    await main.close();
+  }
+});
+
+test("payment dialog: prices, balance, no method chosen, the order, its payment page and the wait", async () => {
+  const main = await open();
+  await showBuy(main);
+  await main.page.click(".plan:not(.hidden) .plan_card:nth-child(1) .buy_plan");
+  await main.page.waitForFunction(() => document.getElementById("Total_amount_rmb")?.textContent !== "…");
+  assert.deepEqual(
+    await main.page.evaluate(() =>
+      ["Total_amount_usd", "Total_amount_rmb", "current_b"].map(
+        (id) => document.getElementById(id)!.textContent,
+      ),
+    ),
+    ["$27", "￥191.70", "$20"],
+  );
+  assert.deepEqual(main.sent("update-user-status").at(-1), { user_id: 7, balance: 20, dollar_to_rmb: 7.1 });
+  assert.equal(await main.page.isDisabled("#allow_credit"), true);
+
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "请先选择一种支付方式再继续");
+  assert.equal((await promptState(main.page)).header, "请选择支付方式");
+  await dismissPrompt(main.page);
+
+  seen.length = 0;
+  await main.page.click(".pay_method >> text=wechat");
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "创建订单成功，请在浏览器中完成支付。支付成功后将自动更新账户状态。");
+  assert.deepEqual(
+    JSON.parse(seen.find((s) => s.startsWith("POST /api/user/ver1/purchase"))!.replace(/^\S+ \S+ /, "")),
+    {
+      allow_credit: false,
+      client: "desktop",
+      goods_id: 3,
+      method: "wxpay",
+      pay_type: "wechat",
+      pay_mode: "session",
+    },
+  );
+  assert.deepEqual(main.opened, ["http://127.0.0.1:9/pay/abc"]);
+  await main.page.waitForFunction(() => document.getElementById("pay_alert")!.style.display === "none");
+  await settle(100);
+  assert.deepEqual(main.watched, ["T-1"]);
+  assert.equal(await main.page.textContent("#submit_pay"), "Pay");
+  await dismissPrompt(main.page);
+
+  // The main process reports the order paid: the account takes the event's status, the user is told.
+  await main.notify("payment-success", { trade_no: "OTHER", goods_name: "x" });
+  await main.notify("payment-success", {
+    trade_no: "T-1",
+    goods_name: "Basic Q",
+    user_status: { user_id: 7, vipTraffic: 10, vipUsedTraffic: 0, speed_level: "VIP-1" },
+  });
+  await waitForPrompt(main.page, "恭喜！您已成功购买 Basic Q，账户已更新。");
+  assert.deepEqual(main.sent("unwatch-payment"), ["T-1"]);
+  assert.equal(await main.page.textContent("#speed_level"), "VIP-1");
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
+
+test("bad replies: refusal, no order number, no exchange rate, no user status, no reply", async () => {
+  const main = await open();
+  await showBuy(main);
+  const buy = async () => {
+    await main.page.click(".plan:not(.hidden) .plan_card:nth-child(1) .buy_plan");
+    await settle(200);
+  };
+  replies.userstatus = { error_code: 0, data: { user_id: 7, balance: "3" } };
+  await buy();
+  assert.equal(await main.page.textContent("#Total_amount_rmb"), "—");
+  assert.equal(await main.page.textContent("#current_b"), "$3");
+
+  replies.purchase = { error_code: 3001, message: "This plan is sold out" };
+  await main.page.click(".pay_method >> text=alipay");
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "This plan is sold out");
+  assert.equal((await promptState(main.page)).header, "系统信息");
+  await dismissPrompt(main.page);
+
+  replies.purchase = { error_code: 0, data: { url: "http://127.0.0.1:9/pay/xyz" } };
+  await buy();
+  await main.page.click(".pay_method >> text=alipay");
+  await main.page.click("#submit_pay");
+  await waitForPrompt(
+    main.page,
+    "创建订单成功，请在浏览器中完成支付。支付完成后，账户状态将在下次数据刷新时更新。",
+  );
+  await dismissPrompt(main.page);
+  assert.deepEqual(main.watched, [], "nothing to await without an order number");
+
+  replies.purchase = { error_code: 0, data: { url: "javascript:alert(1)", trade_no: "T-9" } };
+  await buy();
+  await main.page.click(".pay_method >> text=alipay");
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "服务没有给出可以打开的支付页面，请稍后再试");
+  await dismissPrompt(main.page);
+
+  delete replies.purchase;
+  replies.userstatus = { error_code: 500, message: "down" };
+  await buy();
+  assert.ok(await main.page.isVisible("#pay_status_failure"));
+  assert.equal(await main.page.isDisabled("#submit_pay"), true);
+  await main.page.click("#pay_alert", { position: { x: 5, y: 5 } });
+
+  // No reply at all: the dialog stays for another try.
+  delete replies.userstatus;
+  replies.purchase = DROP;
+  await buy();
+  await main.page.click(".pay_method >> text=alipay");
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "请检查网络连接或稍后再试");
+  assert.equal((await promptState(main.page)).header, "支付请求错误");
+  await dismissPrompt(main.page);
+  assert.ok(await main.page.isVisible("#pay_alert"));
+  assert.equal(await main.page.isDisabled("#submit_pay"), false);
+  delete replies.purchase;
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
+
+test("referral link, QR code, copy; orders newest first with cancel; rebates; check-in", async () => {
+  const main = await open();
+  await main.page.waitForFunction(
+    () => (document.getElementById("aff_link") as HTMLInputElement).value !== "",
+  );
+  assert.equal(await main.page.inputValue("#aff_link"), "http://127.0.0.1:9/invite/ABC123");
+  assert.ok(
+    await main.page.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).width > 0),
+  );
+
+  await main.page.click(".Go_orderPage");
+  const rows = () =>
+    main.page.$$eval("#simple-order-content tbody tr", (trs) =>
+      trs.map((tr) => [...tr.children].map((td) => td.textContent)),
+    );
+  assert.deepEqual(await rows(), [
+    ["O-2", "Premium", "2026-03-05 09:00:00", "19.90", "2026-04-04 09:00:00", "Pending payment", "Cancel"],
+    ["O-3", "Odd", "2026-02-01 08:00:00", "1", "", "4", ""],
+    ["O-1", "Basic", "2026-01-02 10:00:00", "9.90", "2026-02-01 10:00:00", "Completed", "Action"],
+  ]);
+  seen.length = 0;
+  await main.page.click("#simple-order-content button.order_cancel");
+  await main.page.waitForFunction(
+    () => document.querySelector("#simple-order-content button.order_cancel")?.textContent === "Canceled",
+  );
+  assert.deepEqual(JSON.parse(seen.find((s) => s.includes("/cancelpay"))!.replace(/^\S+ \S+ /, "")), {
+    order_sn: "O-2",
+  });
+  // A click inside the box keeps the dialog; the backdrop closes it; opening again shows one dialog.
+  await main.page.click("#simple-order-modal .records_box");
+  assert.ok(await main.page.isVisible("#simple-order-modal"));
+  await main.page.click("#simple-order-modal", { position: { x: 5, y: 5 } });
+  assert.ok(!(await main.page.isVisible("#simple-order-modal")));
+  await main.page.click(".Go_orderPage");
+  assert.equal(await main.page.$$eval("#simple-order-modal", (e) => e.length), 1);
+  assert.equal((await rows())[0]![6], "Canceled");
+  await main.page.click("#simple-order-modal .records_close");
+
+  await main.page.click(".Go_rebates");
+  assert.deepEqual(
+    await main.page.$$eval("#simple-rebate-content tbody td", (tds) => tds.map((t) => t.textContent)),
+    ["No records yet"],
+  );
+  await main.page.click("#simple-rebate-modal .records_close");
+
+  await main.page.click(".opn_checkin");
+  await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
+  assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x">');
+  replies.checkin = { error_code: 3005, message: "You have already checked in today" };
+  await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
+  await main.page.click(".opn_checkin");
+  await main.page.waitForFunction(
+    () => document.getElementById("checkin_message")!.textContent === "You have already checked in today",
+  );
+  delete replies.checkin;
+  await settle(100);
+  assert.notEqual(await main.page.title(), "owned");
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});

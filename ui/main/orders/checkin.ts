@@ -1,0 +1,34 @@
+// The daily check-in tile: the check-in dialog shows the service's message (sanitised markup), or
+// its refusal when the user has already checked in today.
+
+import { setServiceMarkup } from "../../shared/markup.js";
+import { ShowModal } from "../../shared/storage.js";
+import { all, byId, type MainPage } from "../shared.js";
+
+export function bindCheckin(page: MainPage): void {
+  for (const tile of all(".opn_checkin"))
+    tile.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void checkIn(page);
+    });
+}
+
+async function checkIn(page: MainPage): Promise<void> {
+  const message = byId("checkin_message");
+  message?.replaceChildren();
+  ShowModal("check_indialog");
+  try {
+    const reply = (
+      await page
+        .api()
+        .post<{ error_code?: unknown; message?: unknown; data?: { checkInMessage?: unknown } }>("/checkin")
+    ).data;
+    if (!message) return;
+    if (reply?.error_code === 0) {
+      const text = reply.data?.checkInMessage;
+      setServiceMarkup(message, typeof text === "string" ? text : "");
+    } else message.textContent = typeof reply?.message === "string" ? reply.message : "";
+  } catch (e) {
+    console.error("[签到] 签到失败:", e);
+  }
+}
