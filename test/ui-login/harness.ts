@@ -420,6 +420,12 @@ export const layoutFaults = (login: { page: Page }) =>
       const labelled =
         el.getAttribute("aria-label") ||
         (el.id && document.querySelector(`label[for="${el.id}"]`)?.textContent) ||
+        el.closest("label")?.textContent?.trim() ||
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(" ")
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join("")
+          .trim() ||
         el.textContent?.trim();
       if (!labelled) faults.push(`${name(el)} has no accessible name`);
     }

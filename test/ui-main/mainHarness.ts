@@ -2,7 +2,17 @@
 // playing the main process: the main window's calls have defaults that each test may replace, and
 // the page's script errors are collected so every test can insist there were none.
 
-import type { Harness, LoginPage, OpenOptions } from "../ui-login/harness.js";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  accessibilityViolations,
+  type Harness,
+  type LoginPage,
+  layoutFaults,
+  type OpenOptions,
+  ROOT,
+} from "../ui-login/harness.js";
 
 export interface MainPage extends LoginPage {
   errors: string[];
@@ -65,3 +75,20 @@ export async function openMain(
 }
 
 export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+const SCREENS = join(ROOT, ".tmp", "screens");
+
+/**
+ * The window as it is now: nothing leaves the window or overflows its box, axe-core finds no serious
+ * violation, and a screenshot goes to .tmp/screens/ for a look by eye.
+ */
+export async function checkScreen(main: MainPage, name: string): Promise<void> {
+  // Shown images (flags, pictures) drawn before the picture is taken; hidden ones load when shown.
+  await main.page.waitForFunction(() =>
+    [...document.images].every((i) => i.complete || !i.checkVisibility()),
+  );
+  assert.deepEqual(await layoutFaults(main), [], name);
+  assert.deepEqual(await accessibilityViolations(main.page), [], name);
+  mkdirSync(SCREENS, { recursive: true });
+  await main.page.screenshot({ path: join(SCREENS, `main-${name}.png`) });
+}

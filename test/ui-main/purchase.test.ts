@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
-import { yuan } from "../../ui/main/buy/payment.js";
+import { yuan } from "../../ui/main/buy/prices.js";
 import { newestFirst } from "../../ui/main/orders/orderList.js";
 import { dismissPrompt, Harness, promptState, waitForPrompt } from "../ui-login/harness.js";
-import { type MainPage, openMain, settle } from "./mainHarness.js";
+import { checkScreen, type MainPage, openMain, settle } from "./mainHarness.js";
 
 const plan = (id: number, name: string, amount: unknown, extra: Record<string, unknown> = {}) => ({
   id,
@@ -389,7 +389,7 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
 
   await main.page.click(".opn_checkin");
   await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
-  assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x">');
+  assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x" alt="">');
   replies.checkin = { error_code: 3005, message: "You have already checked in today" };
   await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
   await main.page.click(".opn_checkin");
@@ -402,3 +402,37 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   assert.deepEqual(main.errors, []);
   await main.close();
 });
+
+for (const lang of ["en", "zh"] as const)
+  test(`${lang} screens: buy page, payment dialog, order and rebate dialogs, check-in, referral panel`, async () => {
+    const main = await open({ main: { lang: { code: lang } } });
+    await main.page.waitForFunction(
+      () => (document.getElementById("aff_link") as HTMLInputElement).value !== "",
+    );
+    await checkScreen(main, `${lang}-home-referral`);
+    await showBuy(main);
+    await main.page.waitForFunction(
+      () =>
+        document.querySelector(".plan:not(.hidden) .buy_plan")?.textContent !== "Buy" ||
+        document.documentElement.lang !== "zh",
+    );
+    await settle(300);
+    await checkScreen(main, `${lang}-buy-plans`);
+    await main.page.click(".plan:not(.hidden) .plan_card:nth-child(1) .buy_plan");
+    await main.page.waitForFunction(() => document.getElementById("Total_amount_rmb")?.textContent !== "…");
+    await main.page.click(".pay_method >> text=alipay");
+    await checkScreen(main, `${lang}-pay-dialog`);
+    await main.page.click("#pay_alert", { position: { x: 5, y: 5 } });
+    await main.page.click(".main_nav .Go_home");
+    await main.page.click(".Go_orderPage");
+    await checkScreen(main, `${lang}-orders`);
+    await main.page.click("#simple-order-modal .records_close");
+    await main.page.click(".Go_rebates");
+    await checkScreen(main, `${lang}-rebates`);
+    await main.page.click("#simple-rebate-modal .records_close");
+    await main.page.click(".opn_checkin");
+    await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
+    await checkScreen(main, `${lang}-checkin`);
+    assert.deepEqual(main.errors, []);
+    await main.close();
+  });

@@ -3,18 +3,14 @@
 // and the texts come from the chosen pack. Screenshots go to .tmp/screens/ for a look by eye.
 
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { accessibilityViolations, Harness, layoutFaults, ROOT, waitForPrompt } from "../ui-login/harness.js";
-import { GROUPS, type MainPage, openMain, server } from "./mainHarness.js";
+import { Harness, waitForPrompt } from "../ui-login/harness.js";
+import { checkScreen, GROUPS, type MainPage, openMain, server } from "./mainHarness.js";
 
-const SCREENS = join(ROOT, ".tmp", "screens");
 const MODES = ["web_smart", "web_global", "tun_smart", "tun_global"];
 
 let harness: Harness;
 before(async () => {
-  mkdirSync(SCREENS, { recursive: true });
   harness = await Harness.start();
 });
 after(() => harness?.close());
@@ -36,16 +32,6 @@ const groups = [
     ),
   },
 ];
-
-async function check(main: MainPage, name: string) {
-  // Shown images (flags, pictures) drawn before the picture is taken; hidden ones load when shown.
-  await main.page.waitForFunction(() =>
-    [...document.images].every((i) => i.complete || !i.checkVisibility()),
-  );
-  assert.deepEqual(await layoutFaults(main), [], name);
-  assert.deepEqual(await accessibilityViolations(main.page), [], name);
-  await main.page.screenshot({ path: join(SCREENS, `main-${name}.png`) });
-}
 
 for (const lang of ["en", "zh"] as const) {
   describe(`${lang} main window`, () => {
@@ -73,7 +59,7 @@ for (const lang of ["en", "zh"] as const) {
           enable_tun: mode.startsWith("tun"),
           mode: mode.endsWith("global") ? "global" : "smart",
         });
-        await check(main, `${lang}-home-${mode}`);
+        await checkScreen(main, `${lang}-home-${mode}`);
       }
       await main.notify("config", { enable_tun: false, mode: "smart" });
       // Each pane reached as a user reaches it: clicks and the main process's notices.
@@ -96,17 +82,17 @@ for (const lang of ["en", "zh"] as const) {
       for (const [pane, step] of steps) {
         await step();
         assert.deepEqual(await main.pane(), [pane]);
-        await check(main, `${lang}-pane-${pane}`);
+        await checkScreen(main, `${lang}-pane-${pane}`);
       }
       await main.notify("user-status", { user_level: 1, user_status: 1 });
     });
 
     test("server list and the purchase dialog", async () => {
       await main.page.click("#open_zone_selector");
-      await check(main, `${lang}-servers`);
+      await checkScreen(main, `${lang}-servers`);
       await main.page.click("text=Premium SG 1");
       await main.page.waitForSelector(".GO_parchace_Dialog", { state: "visible" });
-      await check(main, `${lang}-purchase-dialog`);
+      await checkScreen(main, `${lang}-purchase-dialog`);
       await main.page.click("#Go_purchace");
     });
 
@@ -128,13 +114,13 @@ for (const lang of ["en", "zh"] as const) {
       await main.page.waitForFunction(
         () => document.querySelector(".circle-progress-value")?.getAttribute("stroke") === "#FF8800",
       );
-      await check(main, `${lang}-account`);
+      await checkScreen(main, `${lang}-account`);
       await main.page.click("#ResetPassword");
-      await check(main, `${lang}-reset-password`);
+      await checkScreen(main, `${lang}-reset-password`);
       await main.page.click("#close_resetPage");
       await main.page.click(".main_nav .Go_buy");
       await main.page.waitForSelector("#buy_page", { state: "visible" });
-      await check(main, `${lang}-buy`);
+      await checkScreen(main, `${lang}-buy`);
       await main.page.click(".main_nav .Go_home");
       await main.page.waitForSelector("#HomePage", { state: "visible" });
       await main.notify("permission-prompt", {
@@ -143,7 +129,7 @@ for (const lang of ["en", "zh"] as const) {
         type: 1,
       });
       await waitForPrompt(main.page, "TUN模式需要root权限才能正常运行。\n应用可能会请求提升权限。");
-      await check(main, `${lang}-prompt`);
+      await checkScreen(main, `${lang}-prompt`);
       await main.page.click("#action");
       assert.deepEqual(main.errors, []);
     });
@@ -160,7 +146,7 @@ for (const lang of ["en", "zh"] as const) {
         },
         { id: 2, title: "New servers", content: "Two new servers in Singapore are ready for Premium users." },
       ]);
-      await check(main, `${lang}-announcements`);
+      await checkScreen(main, `${lang}-announcements`);
       for (const button of (await main.page.$$(".announcement_ok")).reverse()) await button.click();
       await main.notify("connected");
       await main.notify("core-notification", {
@@ -169,7 +155,7 @@ for (const lang of ["en", "zh"] as const) {
         details: { action: "auth_error", error_code: 4 },
       });
       await main.page.waitForSelector(".core_error");
-      await check(main, `${lang}-error-dialog`);
+      await checkScreen(main, `${lang}-error-dialog`);
       await main.page.click(".core_error_close");
       await main.notify("force-logout-warning", {
         error_code: 4003,
@@ -181,7 +167,7 @@ for (const lang of ["en", "zh"] as const) {
         main.page,
         "检测到您的账号在线设备数量已超过限制！\n\n系统将在 5 秒后自动注销当前设备...\n\n请稍候...",
       );
-      await check(main, `${lang}-force-logout`);
+      await checkScreen(main, `${lang}-force-logout`);
       await main.page.click("#action");
       assert.deepEqual(main.errors, []);
     });

@@ -8,17 +8,11 @@ import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal, ShowModal } from "../../shared/storage.js";
 import type { AccountPanel } from "../account/accountPanel.js";
 import { byId, type MainPage, translated } from "../shared.js";
-import { type PayMethod, type Plan, priceOf } from "./plans.js";
+import type { PayMethod } from "./plans.js";
+import { type Plan, priceOf, yuan } from "./prices.js";
 
 export const PAYMENT_WAIT_MS = 5 * 60 * 1000;
 const BUSY_TEXT = "处理中...";
-
-/** "￥" and the yuan price to two decimals, or null without a usable exchange rate. */
-export function yuan(amount: number, rate: unknown): string | null {
-  const r = typeof rate === "number" ? rate : typeof rate === "string" && rate.trim() ? Number(rate) : NaN;
-  if (!Number.isFinite(r) || r <= 0) return null;
-  return `￥${(Math.round(amount * r * 100) / 100).toFixed(2)}`;
-}
 
 const write = (id: string, text: string) => {
   const el = byId(id);

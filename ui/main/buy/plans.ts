@@ -5,18 +5,8 @@
 import { translatePage } from "../../../lang/translator.js";
 import { setServiceMarkup } from "../../shared/markup.js";
 import { all, byId, type MainPage } from "../shared.js";
+import { type Plan, priceOf } from "./prices.js";
 
-export interface Plan {
-  id?: unknown;
-  name?: unknown;
-  amount?: unknown;
-  traffic?: unknown;
-  days?: unknown;
-  devices?: unknown;
-  free_node?: unknown;
-  vip_node?: unknown;
-  is_hot?: unknown;
-}
 interface PlanGroup {
   group_name?: unknown;
   desc?: unknown;
@@ -35,17 +25,6 @@ const PLAIN_NAME = /^[a-z0-9_-]{1,32}$/i;
 
 const text = (v: unknown) =>
   typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
-
-/** A plan's price in dollars, or null when the service gave none that can be charged. */
-export function priceOf(plan: Plan): number | null {
-  const n =
-    typeof plan.amount === "number"
-      ? plan.amount
-      : typeof plan.amount === "string"
-        ? Number(plan.amount)
-        : NaN;
-  return Number.isFinite(n) && n >= 0 && plan.amount !== "" ? n : null;
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content?: string) {
   const el = document.createElement(tag);
