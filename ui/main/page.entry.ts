@@ -73,10 +73,10 @@ function listenLanguageNotice(page: MainPage): void {
   });
 }
 
-function bindRecordTiles(): void {
+function bindRecordTiles(page: MainPage): void {
   for (const [selector, show] of [
     [".Go_rebates", showRebateModal],
-    [".Go_orderPage", showOrderModal],
+    [".Go_orderPage", () => showOrderModal(page)],
   ] as const)
     for (const tile of document.querySelectorAll(selector))
       tile.addEventListener("click", (event) => {
@@ -128,7 +128,7 @@ async function start(page: MainPage): Promise<void> {
   void OrderList(page);
   payment.bind();
   bindOrderCancel(page);
-  bindRecordTiles();
+  bindRecordTiles(page);
   bindLogout(page);
   connection.bindButton();
   bindModeEntries(page);

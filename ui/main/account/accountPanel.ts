@@ -114,7 +114,11 @@ export class AccountPanel {
     try {
       const record = given ?? (await this.fetchStatus());
       this.page.bridge.ipc.send("update-user-status", record as never);
-      return await this.SetUserStatus(record);
+      await this.SetUserStatus(record);
+      // The window's own topic takes the fresh status too, so the server list's levels and the
+      // notice update's field names follow a purchase at once.
+      this.page.observer.update("userStatus", record);
+      return record;
     } catch (e) {
       console.error("[账户] 刷新用户状态失败:", e);
       throw e;

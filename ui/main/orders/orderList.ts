@@ -162,5 +162,11 @@ function showRecordDialog(d: RecordDialog): boolean {
   }
 }
 
-export const showOrderModal = () => showRecordDialog(ORDERS);
+/** The order dialog; the table is fetched again, so orders made since the window opened are listed. */
+export function showOrderModal(page: MainPage): boolean {
+  const shown = showRecordDialog(ORDERS);
+  if (shown)
+    void OrderList(page).then(() => byId(ORDERS.contentId)?.replaceChildren(...copyOf(ORDERS.source)));
+  return shown;
+}
 export const showRebateModal = () => showRecordDialog(REBATES);
