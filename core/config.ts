@@ -327,3 +327,17 @@ export function parseConfig(text: string): CoreConfig {
   checkReferences(cfg);
   return cfg;
 }
+
+/** Texts no log line may show: each user id as written and in its hex forms, the API secret. */
+export function secretTexts(cfg: CoreConfig): string[] {
+  const out: string[] = [];
+  for (const o of cfg.outbounds) {
+    if (o.type !== "vless" && o.type !== "vmess") continue;
+    const hex = o.uuid.toString("hex");
+    out.push(hex, hex.replace(/^(.{8})(.{4})(.{4})(.{4})/, "$1-$2-$3-$4-"));
+  }
+  for (const o of (cfg.raw.outbounds as Obj[] | undefined) ?? [])
+    if (typeof o.uuid === "string") out.push(o.uuid);
+  if (cfg.clashApi?.secret) out.push(cfg.clashApi.secret);
+  return out;
+}
