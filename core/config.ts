@@ -55,6 +55,10 @@ export interface ClashApiConfig {
   host: string;
   port: number;
   secret?: string;
+  /** Origins whose pages may call the API (`access_control_allow_origin`, default any). */
+  allowOrigins: string[];
+  /** Whether public pages may reach it on a private address (`access_control_allow_private_network`). */
+  allowPrivateNetwork: boolean;
 }
 
 export interface CoreConfig {
@@ -316,10 +320,17 @@ export function parseConfig(text: string): CoreConfig {
   };
   if (clash) {
     const ctl = str(clash, "external_controller", "experimental.clash_api");
-    const secret = optStr(clash, "secret", "experimental.clash_api");
+    const field = "experimental.clash_api";
+    const secret = optStr(clash, "secret", field);
+    const origins = clash.access_control_allow_origin ?? ["*"];
+    const originList = Array.isArray(origins) ? origins : [origins];
+    if (!originList.every((o) => typeof o === "string" && o !== ""))
+      fail(`${field}.access_control_allow_origin`, "must be an origin or a list of them");
     cfg.clashApi = {
-      ...hostPort(ctl, "experimental.clash_api.external_controller"),
+      ...hostPort(ctl, `${field}.external_controller`),
       ...(secret ? { secret } : {}),
+      allowOrigins: originList as string[],
+      allowPrivateNetwork: optBool(clash, "access_control_allow_private_network", field),
     };
   }
   if (cache && optBool(cache, "enabled", "experimental.cache_file"))

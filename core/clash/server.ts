@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { ClashApiConfig } from "../config.js";
 import type { Log } from "../log.js";
 import type { ClashBackend } from "./backend.js";
+import { applyCors } from "./cors.js";
 import { message } from "./reply.js";
 import { ClashRoutes } from "./routes.js";
 import { openStream, type StreamStart } from "./streams.js";
@@ -33,6 +34,8 @@ function refuseUpgrade(sock: Duplex, status: number, text: string) {
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
+
+const streamPath = (url: URL) => url.pathname.replace(/\/+$/, "") || "/";
 
 export class ClashApiServer {
   private readonly http: Server;
@@ -93,29 +96,30 @@ export class ClashApiServer {
   }
 
   private async request(req: IncomingMessage, res: ServerResponse) {
+    if (applyCors(req, res, this.config)) return;
     if (!this.authorised(req, false)) return message(res, 401, "Unauthorized");
     const url = new URL(req.url ?? "/", "http://x");
+    const path = streamPath(url);
     // A plain GET of /connections is one snapshot; of another stream, the stream itself.
-    const stream = req.method === "GET" && url.pathname !== "/connections" ? this.stream(url) : undefined;
+    const stream =
+      req.method === "GET" && path !== "/connections"
+        ? openStream(path, url.searchParams, this.core)
+        : undefined;
     if (!stream) return this.routes.handle(req, res, url);
     if ("status" in stream) return message(res, stream.status, stream.message);
     // Headers go at once: a quiet stream (/logs) must still look open to the client.
     res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).flushHeaders();
     this.run(
       stream.start,
-      (m) => res.writableLength < MAX_QUEUED_BYTES && res.write(`${JSON.stringify(m)}\n`),
+      (m) => !res.destroyed && res.writableLength < MAX_QUEUED_BYTES && res.write(`${JSON.stringify(m)}\n`),
       (stop) => res.once("close", stop),
     );
-  }
-
-  private stream(url: URL) {
-    return openStream(url.pathname.replace(/\/+$/, "") || "/", url.searchParams, this.core);
   }
 
   private upgrade(req: IncomingMessage, sock: Duplex, head: Buffer) {
     const url = new URL(req.url ?? "/", "http://x");
     if (!this.authorised(req, true)) return refuseUpgrade(sock, 401, "Unauthorized");
-    const stream = this.stream(url);
+    const stream = openStream(streamPath(url), url.searchParams, this.core);
     if (!stream) return refuseUpgrade(sock, 404, "Resource not found");
     if ("status" in stream) return refuseUpgrade(sock, stream.status, stream.message);
     this.wss.handleUpgrade(req, sock, head, (ws: WebSocket) => {

@@ -75,7 +75,7 @@ export function openStream(path: string, query: URLSearchParams, core: ClashBack
       return {
         start: every(
           SECOND,
-          () => ({ inuse: process.memoryUsage().rss, oslimit: 0 }),
+          () => ({ inuse: process.memoryUsage.rss(), oslimit: 0 }),
           () => ({ inuse: 0, oslimit: 0 }),
         ),
       };

@@ -113,7 +113,7 @@ after(async () => {
 
 const wsAuth = { Authorization: `Bearer ${secret}` };
 
-test("without the secret every endpoint answers 401, over HTTP and on a WebSocket upgrade", async () => {
+test("without the secret every endpoint answers 401, over HTTP and on a WebSocket upgrade; CORS for dashboards", async () => {
   const plain: [string, string][] = [
     ["GET", "/"],
     ["GET", "/version"],
@@ -145,6 +145,22 @@ test("without the secret every endpoint answers 401, over HTTP and on a WebSocke
       assert.equal(r.status, 401, `${method} ${path} with ${secretTried ?? "no"} secret`);
       assert.deepEqual(r.json, { message: "Unauthorized" });
     }
+  // A dashboard on another origin: its browser's preflight passes without the secret, and any
+  // origin may read the answers (the secret still guards them).
+  const preflight = await fetch(`http://127.0.0.1:${apiPort}/configs`, {
+    method: "OPTIONS",
+    headers: {
+      Origin: "https://dash.example",
+      "Access-Control-Request-Method": "PATCH",
+      "Access-Control-Request-Headers": "authorization,content-type",
+    },
+  });
+  assert.equal(preflight.status, 204);
+  assert.equal(preflight.headers.get("access-control-allow-origin"), "*");
+  const fromDashboard = await fetch(`http://127.0.0.1:${apiPort}/version`, {
+    headers: { Origin: "https://dash.example", ...wsAuth },
+  });
+  assert.equal(fromDashboard.headers.get("access-control-allow-origin"), "*");
   // A token in the query only counts on a WebSocket upgrade.
   assert.equal((await api(apiPort, `/rules?token=${secret}`)).status, 401);
   for (const path of ["/logs", "/memory", "/traffic", "/connections", "/notifications"]) {
