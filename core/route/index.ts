@@ -78,7 +78,7 @@ export function routeInput(meta: ConnMeta, clashMode: string): RuleInput {
 interface CompiledRule {
   match: Condition;
   decision: RouteDecision;
-  fields: Record<string, unknown>;
+  summary: RuleSummary;
 }
 
 function compileRule(
@@ -96,6 +96,7 @@ function compileRule(
   const action = fields.action ?? "route";
   if (typeof action !== "string") throw new ConfigError(`${where}.action: expected text`);
   const match = compileCondition(fields, where, { ruleSets, actionKeys: ACTION_KEYS });
+  const summary = (proxy: string) => ({ type: "default", payload: matchText(fields, ACTION_KEYS), proxy });
   switch (action) {
     case "route": {
       if (typeof fields.outbound !== "string") throw new ConfigError(`${where}.outbound: missing`);
@@ -105,14 +106,18 @@ function compileRule(
       return {
         match,
         decision: { action, outbound, rule: describeRule(fields, ACTION_KEYS, `route(${outbound})`) },
-        fields,
+        summary: summary(outbound),
       };
     }
     case "reject":
     case "hijack-dns":
       if (fields.outbound !== undefined)
         throw new ConfigError(`${where}.outbound: not allowed with action ${action}`);
-      return { match, decision: { action, rule: describeRule(fields, ACTION_KEYS, action) }, fields };
+      return {
+        match,
+        decision: { action, rule: describeRule(fields, ACTION_KEYS, action) },
+        summary: summary(action),
+      };
     default:
       throw new ConfigError(`${where}.action: unsupported action ${JSON.stringify(action)}`);
   }
@@ -145,12 +150,7 @@ export function createRouter(config: RouteConfig, options: RouterOptions): Route
       for (const rule of rules) if (rule.match(input)) return rule.decision;
       return finalDecision;
     },
-    rules: () =>
-      rules.map(({ decision, fields }) => ({
-        type: "default",
-        payload: matchText(fields, ACTION_KEYS),
-        proxy: decision.action === "route" ? decision.outbound : decision.action,
-      })),
+    rules: () => rules.map((r) => ({ ...r.summary })),
     modes: () => [...modes],
   };
 }
