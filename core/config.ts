@@ -55,7 +55,7 @@ export interface ClashApiConfig {
   host: string;
   port: number;
   secret?: string;
-  /** Origins whose pages may call the API (`access_control_allow_origin`, default any). */
+  /** Origins whose pages may read answers (`access_control_allow_origin`; default any with a secret, else none). */
   allowOrigins: string[];
   /** Whether public pages may reach it on a private address (`access_control_allow_private_network`). */
   allowPrivateNetwork: boolean;
@@ -322,7 +322,9 @@ export function parseConfig(text: string): CoreConfig {
     const ctl = str(clash, "external_controller", "experimental.clash_api");
     const field = "experimental.clash_api";
     const secret = optStr(clash, "secret", field);
-    const origins = clash.access_control_allow_origin ?? ["*"];
+    // Without a secret any page that may read answers could read them all (connections, logs):
+    // then only origins named in the configuration may.
+    const origins = clash.access_control_allow_origin ?? (secret ? ["*"] : []);
     const originList = Array.isArray(origins) ? origins : [origins];
     if (!originList.every((o) => typeof o === "string" && o !== ""))
       fail(`${field}.access_control_allow_origin`, "must be an origin or a list of them");

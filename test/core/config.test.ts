@@ -148,9 +148,20 @@ test("a valid configuration keeps what the runtime needs", () => {
   assert.deepEqual(c.clashApi, {
     host: "127.0.0.1",
     port: 10888,
-    allowOrigins: ["*"],
+    allowOrigins: [],
     allowPrivateNetwork: false,
   });
+  // Pages of other origins may read answers by default only when a secret guards them.
+  const origins: [object, string[]][] = [
+    [{ secret: "s" }, ["*"]],
+    [{ access_control_allow_origin: "https://dash.example" }, ["https://dash.example"]],
+    [{ secret: "s", access_control_allow_origin: [] }, []],
+  ];
+  for (const [extra, allowed] of origins) {
+    const clash_api = { external_controller: "127.0.0.1:1", ...extra };
+    const api = parseConfig(cfg([], { experimental: { clash_api } })).clashApi;
+    assert.deepEqual(api?.allowOrigins, allowed, JSON.stringify(extra));
+  }
   assert.deepEqual(c.cacheFile, { path: "./cache.db" });
   const auto = c.outbounds[1]!;
   assert.ok(auto.type === "urltest" && auto.intervalMs === 90_000 && auto.toleranceMs === 100);
