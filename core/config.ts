@@ -55,6 +55,10 @@ export interface ClashApiConfig {
   host: string;
   port: number;
   secret?: string;
+  /** Origins whose pages may read answers (`access_control_allow_origin`; default any with a secret, else none). */
+  allowOrigins: string[];
+  /** Whether public pages may reach it on a private address (`access_control_allow_private_network`). */
+  allowPrivateNetwork: boolean;
 }
 
 export interface CoreConfig {
@@ -316,14 +320,37 @@ export function parseConfig(text: string): CoreConfig {
   };
   if (clash) {
     const ctl = str(clash, "external_controller", "experimental.clash_api");
-    const secret = optStr(clash, "secret", "experimental.clash_api");
+    const field = "experimental.clash_api";
+    const secret = optStr(clash, "secret", field);
+    // Without a secret any page that may read answers could read them all (connections, logs):
+    // then only origins named in the configuration may.
+    const origins = clash.access_control_allow_origin ?? (secret ? ["*"] : []);
+    const originList = Array.isArray(origins) ? origins : [origins];
+    if (!originList.every((o) => typeof o === "string" && o !== ""))
+      fail(`${field}.access_control_allow_origin`, "must be an origin or a list of them");
     cfg.clashApi = {
-      ...hostPort(ctl, "experimental.clash_api.external_controller"),
+      ...hostPort(ctl, `${field}.external_controller`),
       ...(secret ? { secret } : {}),
+      allowOrigins: originList as string[],
+      allowPrivateNetwork: optBool(clash, "access_control_allow_private_network", field),
     };
   }
   if (cache && optBool(cache, "enabled", "experimental.cache_file"))
     cfg.cacheFile = { path: optStr(cache, "path", "experimental.cache_file") || "cache.db" };
   checkReferences(cfg);
   return cfg;
+}
+
+/** Texts no log line may show: each user id as written and in its hex forms, the API secret. */
+export function secretTexts(cfg: CoreConfig): string[] {
+  const out: string[] = [];
+  for (const o of cfg.outbounds) {
+    if (o.type !== "vless" && o.type !== "vmess") continue;
+    const hex = o.uuid.toString("hex");
+    out.push(hex, hex.replace(/^(.{8})(.{4})(.{4})(.{4})/, "$1-$2-$3-$4-"));
+  }
+  for (const o of (cfg.raw.outbounds as Obj[] | undefined) ?? [])
+    if (typeof o.uuid === "string") out.push(o.uuid);
+  if (cfg.clashApi?.secret) out.push(cfg.clashApi.secret);
+  return out;
 }

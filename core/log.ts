@@ -1,7 +1,18 @@
 // Log lines on standard output (standard error is kept for start failures, which the client
-// reads as such). Levels follow the configuration's `log.level`.
+// reads as such). Levels follow the configuration's `log.level`. Every entry also goes to the
+// Clash API's /logs listeners, each at the level it asked for, under the API's level names.
+// Secrets (user ids, the API secret) are masked in every entry before it is written or sent.
 
-const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "panic"] as const;
+const CONFIG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "panic"] as const;
+
+/** Level names as the Clash API shows them, lowest first. */
+export const API_LEVELS = ["debug", "info", "warning", "error"] as const;
+export type ApiLevel = (typeof API_LEVELS)[number];
+
+export interface LogEntry {
+  type: ApiLevel;
+  payload: string;
+}
 
 export interface Log {
   debug(msg: string): void;
@@ -10,13 +21,67 @@ export interface Log {
   error(msg: string): void;
 }
 
-export function createLog(level: string | undefined, write: (line: string) => void): Log {
-  const min = Math.max(0, LEVELS.indexOf((level ?? "info") as (typeof LEVELS)[number]));
+export interface CoreLog extends Log {
+  /** The configured level, in the API's names. */
+  readonly level: ApiLevel;
+  /** Sends every later entry at or above `min` to `fn`; answers the unsubscribe. */
+  subscribe(min: ApiLevel, fn: (entry: LogEntry) => void): () => void;
+}
+
+/** A level name of the configuration or the API ("warn" and "warning" alike). */
+function levelIndex(name: string): number | undefined {
+  const i = CONFIG_LEVELS.indexOf(name as (typeof CONFIG_LEVELS)[number]);
+  if (name === "warning") return 3;
+  return i < 0 ? undefined : i;
+}
+
+/** The API level a configuration or filter level stands for: trace shows as debug, fatal as error. */
+export function apiLevel(name: string): ApiLevel | undefined {
+  const i = levelIndex(name);
+  return i === undefined ? undefined : API_LEVELS[Math.min(Math.max(i - 1, 0), 3)];
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Replaces each of `secrets` (any letter case) with a mask; the identity when there are none. */
+export function redactor(secrets: readonly string[]): (text: string) => string {
+  const list = [...new Set(secrets.filter((s) => s.length > 0))].sort((a, b) => b.length - a.length);
+  if (list.length === 0) return (t) => t;
+  const re = new RegExp(list.map(escapeRegExp).join("|"), "gi");
+  return (t) => t.replace(re, "[redacted]");
+}
+
+export function createLog(
+  level: string | undefined,
+  write: (line: string) => void,
+  secrets: readonly string[] = [],
+): CoreLog {
+  const configured = levelIndex(level ?? "info") ?? 2;
+  const redact = redactor(secrets);
+  const listeners = new Set<{ min: number; fn: (entry: LogEntry) => void }>();
   const started = Date.now();
-  const line = (lvl: number, tag: string) => (msg: string) => {
-    if (lvl < min) return;
-    const secs = String(Math.floor((Date.now() - started) / 1000)).padStart(4, "0");
-    write(`${tag}[${secs}] ${msg}\n`);
+  const line = (lvl: number, tag: string, type: ApiLevel) => (msg: string) => {
+    const toOutput = lvl >= configured;
+    let wanted = false;
+    for (const l of listeners) if (lvl >= l.min) wanted = true;
+    if (!toOutput && !wanted) return;
+    const payload = redact(msg);
+    if (toOutput) {
+      const secs = String(Math.floor((Date.now() - started) / 1000)).padStart(4, "0");
+      write(`${tag}[${secs}] ${payload}\n`);
+    }
+    for (const l of [...listeners]) if (lvl >= l.min) l.fn({ type, payload });
   };
-  return { debug: line(1, "DEBUG"), info: line(2, "INFO"), warn: line(3, "WARN"), error: line(4, "ERROR") };
+  return {
+    level: apiLevel(level ?? "info") ?? "info",
+    debug: line(1, "DEBUG", "debug"),
+    info: line(2, "INFO", "info"),
+    warn: line(3, "WARN", "warning"),
+    error: line(4, "ERROR", "error"),
+    subscribe(min, fn) {
+      const entry = { min: levelIndex(min)!, fn };
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+  };
 }

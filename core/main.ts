@@ -3,7 +3,7 @@
 // output means every inbound listens and the Clash API is up.
 
 import { readFileSync } from "node:fs";
-import { ConfigError, type CoreConfig, parseConfig } from "./config.js";
+import { ConfigError, type CoreConfig, parseConfig, secretTexts } from "./config.js";
 import { createLog } from "./log.js";
 import { runRuleSetCommand } from "./ruleset/cli.js";
 import { CORE_VERSION, CoreRuntime } from "./runtime.js";
@@ -44,7 +44,10 @@ function load(text: string): CoreConfig {
 function build(config: CoreConfig, write: (line: string) => void): CoreRuntime {
   const level = ((config.raw.log as { level?: unknown } | undefined)?.level as string | undefined) ?? "info";
   try {
-    return new CoreRuntime(config, { baseDir: process.cwd(), log: createLog(level, write) });
+    return new CoreRuntime(config, {
+      baseDir: process.cwd(),
+      log: createLog(level, write, secretTexts(config)),
+    });
   } catch (e) {
     die((e as Error).message.split("\n")[0]!);
   }

@@ -15,18 +15,18 @@ import { serveDnsOverTcp } from "./dns-hijack.js";
 import { HandshakeDroppedError } from "./errors.js";
 import { DelayHistory } from "./group/history.js";
 import { Selector } from "./group/selector.js";
-import { UrlTest } from "./group/urltest.js";
+import { eachLimited, PARALLEL, UrlTest } from "./group/urltest.js";
 import { ServerHealth } from "./health.js";
 import { MixedListener } from "./inbound/mixed.js";
 import type { ProxyRequest } from "./inbound/request.js";
 import { sniff } from "./inbound/sniff.js";
-import type { Log } from "./log.js";
+import type { CoreLog } from "./log.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
 import type { Outbound } from "./outbound/types.js";
 import { VlessOutbound } from "./outbound/vless.js";
 import { VmessOutbound } from "./outbound/vmess/index.js";
-import { measureDelay } from "./probe.js";
+import { measureDelay, ProbeTimeoutError } from "./probe.js";
 import { relay } from "./relay.js";
 import { createRouter, type Router } from "./route/index.js";
 import { Tracker } from "./tracker.js";
@@ -40,7 +40,7 @@ type Group = Selector | UrlTest;
 
 export interface RuntimeOptions {
   baseDir: string;
-  log: Log;
+  log: CoreLog;
 }
 
 export class CoreRuntime implements ClashBackend {
@@ -55,7 +55,7 @@ export class CoreRuntime implements ClashBackend {
   private readonly resolver: Resolver;
   private readonly cache: CacheFile | undefined;
   private readonly health: ServerHealth;
-  private readonly log: Log;
+  readonly log: CoreLog;
   private clash: ClashApiServer | undefined;
   private currentMode = "Rule";
   private ports: number[] = [];
@@ -114,7 +114,7 @@ export class CoreRuntime implements ClashBackend {
               o.intervalMs,
               o.toleranceMs,
               this.history,
-              (m, url, ms) => this.delay(m, url, ms),
+              (m, url, ms) => this.probe(m, url, ms),
               this.log,
             ),
           );
@@ -232,6 +232,7 @@ export class CoreRuntime implements ClashBackend {
       return refuse("failed");
     }
     if (client.destroyed) return void remote.destroy();
+    this.log.info(`outbound/${outbound.tag}: connection to ${dest.host}:${dest.port}`);
     if (!accepted) req.accept?.();
     const conn = this.tracker.add(
       {
@@ -317,14 +318,60 @@ export class CoreRuntime implements ClashBackend {
 
   async delay(name: string, url: string, timeoutMs: number): Promise<number> {
     try {
-      const ms = await measureDelay((dest, first) => this.dialVia(name, dest, first), url, timeoutMs);
+      const ms = await this.probe(name, url, timeoutMs);
       this.history.record(name, ms);
       return ms;
     } catch (e) {
       this.history.forget(name);
-      if (e instanceof HandshakeDroppedError) this.health.failed(this.resolveLeaf(name).outbound, e);
       throw e;
     }
+  }
+
+  /** A URL test through the named outbound or group, without touching its delay history. */
+  private probe(name: string, url: string, timeoutMs: number): Promise<number> {
+    return measureDelay((dest, first) => this.dialVia(name, dest, first), url, timeoutMs).catch((e) => {
+      if (e instanceof HandshakeDroppedError) this.health.failed(this.resolveLeaf(name).outbound, e);
+      throw e;
+    });
+  }
+
+  /**
+   * Tests every member of a group within `timeoutMs`: a urltest group runs its own test (rejects
+   * with ProbeTimeoutError when that does not end in time), a selector tests each member through
+   * `url`. Answers the delay of each member that answered; undefined for an unknown group.
+   */
+  async groupDelay(name: string, url: string | undefined, timeoutMs: number) {
+    const g = this.groups.get(name);
+    if (!g) return undefined;
+    if (g instanceof UrlTest) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        // The members' own time-outs end a fresh run just after `timeoutMs`; a run already
+        // going (with the group's longer time-out) may not.
+        timer = setTimeout(() => reject(new ProbeTimeoutError("group test timed out")), timeoutMs + 500);
+      });
+      return Promise.race([g.testAll(timeoutMs), late]).finally(() => clearTimeout(timer));
+    }
+    const deadline = Date.now() + timeoutMs;
+    const delays: Record<string, number> = {};
+    await eachLimited(g.members, PARALLEL, async (m) => {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      try {
+        delays[m] = await this.delay(m, url ?? DEFAULT_CHECK_URL, left);
+      } catch (e) {
+        this.log.debug(`clash-api: group ${name}: ${m} failed: ${(e as Error).message}`);
+      }
+    });
+    return delays;
+  }
+
+  rules() {
+    return this.router.rules();
+  }
+
+  dnsQuery(name: string, type: number): Promise<Buffer> {
+    return this.resolver.query(name, type);
   }
 
   /** The URL a server must answer through: its urltest group's, else the common default. */

@@ -1,6 +1,7 @@
-// The Clash API on `external_controller`: JSON over HTTP plus the /traffic, /connections and
-// /notifications WebSocket streams. With a secret every request must carry it; a WebSocket may
-// carry it as `?token=` instead, since browsers cannot set headers on one.
+// The Clash API on `external_controller`: JSON over HTTP (routes.ts) and the streams
+// (streams.ts), each either over a WebSocket or as a streamed HTTP answer. With a secret every
+// request must carry it; a WebSocket may carry it as `?token=` instead, since browsers cannot
+// set headers on one.
 
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -8,9 +9,14 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { ClashApiConfig } from "../config.js";
 import type { Log } from "../log.js";
-import { HEARTBEAT_MS } from "../notifications.js";
-import { ProbeTimeoutError } from "../probe.js";
 import type { ClashBackend } from "./backend.js";
+import { applyCors } from "./cors.js";
+import { message } from "./reply.js";
+import { ClashRoutes } from "./routes.js";
+import { openStream, type StreamStart } from "./streams.js";
+
+/** A listener that reads slower than we send loses messages past this much queued output. */
+const MAX_QUEUED_BYTES = 1 << 20;
 
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -18,46 +24,34 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-function send(res: ServerResponse, status: number, body?: unknown) {
-  if (body === undefined) return void res.writeHead(status).end();
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(text);
+const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 404: "Not Found" };
+
+/** Refuses a WebSocket upgrade with an HTTP answer and a JSON `message`, as plain requests get. */
+function refuseUpgrade(sock: Duplex, status: number, text: string) {
+  const body = JSON.stringify({ message: text });
+  sock.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
-const message = (res: ServerResponse, status: number, text: string) => send(res, status, { message: text });
-
-function readJson(req: IncomingMessage): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve) => {
-    let text = "";
-    req.setEncoding("utf8");
-    req.on("data", (c: string) => {
-      text += c;
-      if (text.length > 65536) req.destroy();
-    });
-    req.on("end", () => {
-      try {
-        const v = JSON.parse(text);
-        resolve(v && typeof v === "object" && !Array.isArray(v) ? v : undefined);
-      } catch {
-        resolve(undefined);
-      }
-    });
-    req.on("error", () => resolve(undefined));
-  });
-}
+const streamPath = (url: URL) => url.pathname.replace(/\/+$/, "") || "/";
 
 export class ClashApiServer {
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly routes: ClashRoutes;
+  /** Stops of every running stream. */
+  private readonly running = new Set<() => void>();
 
   constructor(
     private readonly config: ClashApiConfig,
     private readonly core: ClashBackend,
     private readonly log: Log,
   ) {
+    this.routes = new ClashRoutes(core, log);
     this.http = createServer((req, res) => {
-      this.route(req, res).catch((e) => {
+      this.request(req, res).catch((e) => {
         this.log.error(`clash-api: ${(e as Error).message}`);
         if (!res.headersSent) message(res, 500, "Internal error");
       });
@@ -85,7 +79,7 @@ export class ClashApiServer {
   }
 
   close() {
-    for (const t of this.timers) clearInterval(t);
+    for (const stop of [...this.running]) stop();
     for (const c of this.wss.clients) c.terminate();
     this.http.closeAllConnections();
     this.http.close();
@@ -101,120 +95,55 @@ export class ClashApiServer {
     return sameText(req.headers.authorization ?? "", `Bearer ${secret}`);
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse) {
+  private async request(req: IncomingMessage, res: ServerResponse) {
+    if (applyCors(req, res, this.config)) return;
     if (!this.authorised(req, false)) return message(res, 401, "Unauthorized");
     const url = new URL(req.url ?? "/", "http://x");
-    const parts = url.pathname.split("/").filter(Boolean).map(decodeURIComponent);
-    const method = req.method ?? "GET";
-    const core = this.core;
-    const [root, name, sub] = parts;
-    if (parts.length === 0 && method === "GET") return send(res, 200, { hello: "clash" });
-    if (root === "version" && method === "GET")
-      return send(res, 200, { version: core.version, premium: true, meta: true });
-    if (root === "configs" && parts.length === 1) {
-      if (method === "GET") return send(res, 200, this.configs());
-      if (method === "PATCH" || method === "PUT") {
-        const body = await readJson(req);
-        if (!body) return message(res, 400, "Body invalid");
-        if (typeof body.mode === "string" && !core.setMode(body.mode))
-          this.log.warn(`clash-api: unknown mode "${body.mode}" ignored`);
-        return send(res, 204);
-      }
-    }
-    if (root === "proxies") {
-      const all = core.proxies();
-      if (!name && method === "GET") return send(res, 200, { proxies: all });
-      const info = name === undefined ? undefined : all[name];
-      if (!info || name === undefined) return message(res, 404, "Resource not found");
-      if (!sub && method === "GET") return send(res, 200, info);
-      if (!sub && method === "PUT") {
-        const body = await readJson(req);
-        if (!body || typeof body.name !== "string") return message(res, 400, "Body invalid");
-        const r = core.select(name, body.name);
-        if (r === "ok") return send(res, 204);
-        if (r === "not-selector") return message(res, 400, "Must be a Selector");
-        if (r === "no-member") return message(res, 400, "Selector update error: not found");
-        return message(res, 404, "Resource not found");
-      }
-      if (sub === "delay" && method === "GET") return this.delay(res, name, url);
-    }
-    if (root === "connections") {
-      if (method === "GET" && !name) return send(res, 200, core.tracker.snapshot());
-      if (method === "DELETE") {
-        core.tracker.close(name);
-        return send(res, 204);
-      }
-    }
-    return message(res, 404, "Resource not found");
-  }
-
-  private async delay(res: ServerResponse, name: string, url: URL) {
-    const target = url.searchParams.get("url") || "https://www.gstatic.com/generate_204";
-    const timeout = Number(url.searchParams.get("timeout") ?? 5000);
-    if (!/^https?:\/\//.test(target) || !Number.isFinite(timeout) || timeout <= 0)
-      return message(res, 400, "Body invalid");
-    try {
-      send(res, 200, { delay: await this.core.delay(name, target, Math.min(timeout, 60_000)) });
-    } catch (e) {
-      if (e instanceof ProbeTimeoutError) message(res, 504, "Timeout");
-      else message(res, 503, "An error occurred in the delay test");
-    }
-  }
-
-  private configs() {
-    const port = this.core.mixedPort();
-    return {
-      port: 0,
-      "socks-port": 0,
-      "redir-port": 0,
-      "tproxy-port": 0,
-      "mixed-port": port,
-      "allow-lan": false,
-      "bind-address": "*",
-      mode: this.core.mode(),
-      "mode-list": this.core.modes(),
-      "log-level": "info",
-      ipv6: false,
-      tun: null,
-    };
+    const path = streamPath(url);
+    // A plain GET of /connections is one snapshot; of another stream, the stream itself.
+    const stream =
+      req.method === "GET" && path !== "/connections"
+        ? openStream(path, url.searchParams, this.core)
+        : undefined;
+    if (!stream) return this.routes.handle(req, res, url);
+    if ("status" in stream) return message(res, stream.status, stream.message);
+    // Headers go at once: a quiet stream (/logs) must still look open to the client.
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).flushHeaders();
+    this.run(
+      stream.start,
+      (m) => !res.destroyed && res.writableLength < MAX_QUEUED_BYTES && res.write(`${JSON.stringify(m)}\n`),
+      (stop) => res.once("close", stop),
+    );
   }
 
   private upgrade(req: IncomingMessage, sock: Duplex, head: Buffer) {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const stream = { "/notifications": true, "/traffic": true, "/connections": true }[path];
-    if (!stream || !this.authorised(req, true)) {
-      const status = stream ? "401 Unauthorized" : "404 Not Found";
-      return void sock.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
-    }
-    this.wss.handleUpgrade(req, sock, head, (ws) => this.serve(path, ws));
+    const url = new URL(req.url ?? "/", "http://x");
+    if (!this.authorised(req, true)) return refuseUpgrade(sock, 401, "Unauthorized");
+    const stream = openStream(streamPath(url), url.searchParams, this.core);
+    if (!stream) return refuseUpgrade(sock, 404, "Resource not found");
+    if ("status" in stream) return refuseUpgrade(sock, stream.status, stream.message);
+    this.wss.handleUpgrade(req, sock, head, (ws: WebSocket) => {
+      ws.on("error", () => {});
+      this.run(
+        stream.start,
+        (m) =>
+          ws.readyState === ws.OPEN && ws.bufferedAmount < MAX_QUEUED_BYTES && ws.send(JSON.stringify(m)),
+        (stop) => ws.once("close", stop),
+      );
+    });
   }
 
-  private serve(path: string, ws: WebSocket) {
-    const core = this.core;
-    const sendJson = (v: unknown) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(v));
-    let timer: ReturnType<typeof setInterval>;
-    if (path === "/notifications") {
-      sendJson({ type: "ping" });
-      const off = core.hub.subscribe(sendJson);
-      timer = setInterval(() => sendJson({ type: "ping" }), HEARTBEAT_MS);
-      ws.once("close", off);
-    } else if (path === "/traffic") {
-      let up = core.tracker.uploadTotal;
-      let down = core.tracker.downloadTotal;
-      timer = setInterval(() => {
-        const t = core.tracker;
-        sendJson({ up: t.uploadTotal - up, down: t.downloadTotal - down });
-        [up, down] = [t.uploadTotal, t.downloadTotal];
-      }, 1000);
-    } else {
-      sendJson(core.tracker.snapshot());
-      timer = setInterval(() => sendJson(core.tracker.snapshot()), 1000);
-    }
-    this.timers.add(timer);
-    ws.on("error", () => {});
-    ws.once("close", () => {
-      clearInterval(timer);
-      this.timers.delete(timer);
-    });
+  /** Starts a stream on a sink and keeps its stop until the sink closes or the server does. */
+  private run(start: StreamStart, send: (m: unknown) => void, onClose: (stop: () => void) => void) {
+    let stopped = false;
+    const halt = start(send);
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      halt();
+      this.running.delete(stop);
+    };
+    this.running.add(stop);
+    onClose(stop);
   }
 }

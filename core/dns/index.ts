@@ -45,6 +45,8 @@ export interface Resolver {
   resolve(host: string, context?: LookupContext): Promise<string[]>;
   /** Answers one DNS message (wire format) hijacked from an inbound. */
   exchange(query: Buffer): Promise<Buffer>;
+  /** Asks one question as a hijacked query would be asked; rejects when no server answers. */
+  query(name: string, type: number): Promise<Buffer>;
   /** The name a fake IP stands for, when `ip` is one this resolver handed out. */
   fakeIpDomain?(ip: string): string | undefined;
   /** Drops cached answers (the Clash mode changed). */
@@ -233,6 +235,24 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
     return list[0]!;
   }
 
+  /** The answer to a query's first question from the server the DNS rules pick; rejects on failure. */
+  async function answerQuery(query: Buffer, q: Message): Promise<Buffer> {
+    const question = q.questions[0]!;
+    const input: RuleInput = {
+      domain: question.name,
+      queryType: question.type,
+      clashMode: deps.clashMode().toLowerCase(),
+    };
+    const { server, disableCache } = pickServer(input, true);
+    if (server.impl.kind === "fakeip") {
+      const v6 = question.type === QTYPE.AAAA;
+      const address = question.type === QTYPE.A || v6 ? fakeIps!.addressFor(question.name, v6) : undefined;
+      return buildAnswer(query, address ? [address] : [], FAKEIP_TTL);
+    }
+    const { raw } = await ask(server, question.name, question.type, !disableCache);
+    return withId(raw, q.id);
+  }
+
   function families(): number[] {
     switch (strategy) {
       case "ipv4_only":
@@ -275,25 +295,17 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
       } catch {
         throw new Error("dns: malformed query");
       }
-      const question = q.questions[0];
-      if (!question) return buildAnswer(query, [], 0, RCODE.FORMERR);
-      const input: RuleInput = {
-        domain: question.name,
-        queryType: question.type,
-        clashMode: deps.clashMode().toLowerCase(),
-      };
-      const { server, disableCache } = pickServer(input, true);
-      if (server.impl.kind === "fakeip") {
-        const v6 = question.type === QTYPE.AAAA;
-        const address = question.type === QTYPE.A || v6 ? fakeIps!.addressFor(question.name, v6) : undefined;
-        return buildAnswer(query, address ? [address] : [], FAKEIP_TTL);
-      }
+      if (!q.questions[0]) return buildAnswer(query, [], 0, RCODE.FORMERR);
       try {
-        const { raw } = await ask(server, question.name, question.type, !disableCache);
-        return withId(raw, q.id);
+        return await answerQuery(query, q);
       } catch {
         return buildAnswer(query, [], 0, RCODE.SERVFAIL);
       }
+    },
+
+    async query(name, type) {
+      const query = encodeQuery(randomInt(1, 65536), normaliseName(name), type);
+      return answerQuery(query, parseMessage(query));
     },
 
     fakeIpDomain(ip) {

@@ -18,8 +18,11 @@ export interface Question {
 export interface DnsRecord {
   name: string;
   type: number;
+  class: number;
   ttl: number;
   data: Buffer;
+  /** Where `data` starts in the message (names inside it may point back into the message). */
+  offset: number;
 }
 
 export interface Message {
@@ -28,6 +31,9 @@ export interface Message {
   rcode: number;
   questions: Question[];
   answers: DnsRecord[];
+  /** Read only when asked for (see parseMessage). */
+  authority?: DnsRecord[];
+  additional?: DnsRecord[];
 }
 
 function encodeName(name: string): Buffer {
@@ -43,7 +49,7 @@ function encodeName(name: string): Buffer {
   return Buffer.concat(parts);
 }
 
-function readName(buf: Buffer, start: number): { name: string; end: number } {
+export function readName(buf: Buffer, start: number): { name: string; end: number } {
   const labels: string[] = [];
   let pos = start;
   let end = -1;
@@ -78,12 +84,34 @@ export function encodeQuery(id: number, name: string, type: number): Buffer {
   return Buffer.concat([header, encodeName(name), tail]);
 }
 
-export function parseMessage(buf: Buffer): Message {
+/** Reads `count` resource records from `pos`; answers them and the position after them. */
+function readRecords(buf: Buffer, pos: number, count: number): { records: DnsRecord[]; end: number } {
+  const records: DnsRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const { name, end } = readName(buf, pos);
+    if (end + 10 > buf.length) throw new RangeError("DNS record runs past the message");
+    const len = buf.readUInt16BE(end + 8);
+    const offset = end + 10;
+    if (offset + len > buf.length) throw new RangeError("DNS record data runs past the message");
+    records.push({
+      name,
+      type: buf.readUInt16BE(end),
+      class: buf.readUInt16BE(end + 2),
+      ttl: buf.readUInt32BE(end + 4),
+      data: buf.subarray(offset, offset + len),
+      offset,
+    });
+    pos = offset + len;
+  }
+  return { records, end: pos };
+}
+
+/** Questions and answers; the authority and additional sections too with `allSections`. */
+export function parseMessage(buf: Buffer, allSections = false): Message {
   if (buf.length < 12) throw new RangeError("DNS message shorter than its header");
   const id = buf.readUInt16BE(0);
   const flags = buf.readUInt16BE(2);
   const qd = buf.readUInt16BE(4);
-  const an = buf.readUInt16BE(6);
   let pos = 12;
   const questions: Question[] = [];
   for (let i = 0; i < qd; i++) {
@@ -92,18 +120,14 @@ export function parseMessage(buf: Buffer): Message {
     questions.push({ name, type: buf.readUInt16BE(end), class: buf.readUInt16BE(end + 2) });
     pos = end + 4;
   }
-  const answers: DnsRecord[] = [];
-  for (let i = 0; i < an; i++) {
-    const { name, end } = readName(buf, pos);
-    if (end + 10 > buf.length) throw new RangeError("DNS record runs past the message");
-    const type = buf.readUInt16BE(end);
-    const ttl = buf.readUInt32BE(end + 4);
-    const len = buf.readUInt16BE(end + 8);
-    if (end + 10 + len > buf.length) throw new RangeError("DNS record data runs past the message");
-    answers.push({ name, type, ttl, data: buf.subarray(end + 10, end + 10 + len) });
-    pos = end + 10 + len;
+  const answers = readRecords(buf, pos, buf.readUInt16BE(6));
+  const message: Message = { id, flags, rcode: flags & 0x0f, questions, answers: answers.records };
+  if (allSections) {
+    const authority = readRecords(buf, answers.end, buf.readUInt16BE(8));
+    message.authority = authority.records;
+    message.additional = readRecords(buf, authority.end, buf.readUInt16BE(10)).records;
   }
-  return { id, flags, rcode: flags & 0x0f, questions, answers };
+  return message;
 }
 
 /** The A or AAAA addresses of an answer, in answer order. */

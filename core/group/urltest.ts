@@ -6,7 +6,17 @@ import type { Log } from "../log.js";
 import type { DelayHistory } from "./history.js";
 
 export const URLTEST_TIMEOUT_MS = 15_000;
-const PARALLEL = 10;
+/** Members tested at the same time, by a group's own test and by the group delay endpoint. */
+export const PARALLEL = 10;
+
+/** Runs `fn` on every item, at most `limit` at a time. */
+export async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>) {
+  const queue = [...items];
+  const worker = async () => {
+    for (let item = queue.shift(); item !== undefined; item = queue.shift()) await fn(item);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, queue.length) }, worker));
+}
 
 export type MemberTester = (member: string, url: string, timeoutMs: number) => Promise<number>;
 
@@ -14,7 +24,7 @@ export class UrlTest {
   readonly clashType = "URLTest";
   private current: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<void> | undefined;
+  private running: Promise<Record<string, number>> | undefined;
 
   constructor(
     readonly tag: string,
@@ -41,26 +51,31 @@ export class UrlTest {
     clearInterval(this.timer);
   }
 
-  /** Tests all members (one run at a time) and updates the pick. */
-  testAll(): Promise<void> {
-    this.running ??= this.run().finally(() => (this.running = undefined));
+  /**
+   * Tests all members (one run at a time; a call during a run shares it) and updates the pick.
+   * Answers the delay of each member that answered.
+   */
+  testAll(timeoutMs = URLTEST_TIMEOUT_MS): Promise<Record<string, number>> {
+    this.running ??= this.run(Math.min(timeoutMs, URLTEST_TIMEOUT_MS)).finally(
+      () => (this.running = undefined),
+    );
     return this.running;
   }
 
-  private async run() {
-    const queue = [...this.members];
-    const worker = async () => {
-      for (let m = queue.shift(); m !== undefined; m = queue.shift()) {
-        try {
-          this.history.record(m, await this.tester(m, this.url, URLTEST_TIMEOUT_MS));
-        } catch (e) {
-          this.history.forget(m);
-          this.log.debug(`urltest/${this.tag}: ${m} failed: ${(e as Error).message}`);
-        }
+  private async run(timeoutMs: number) {
+    const delays: Record<string, number> = {};
+    await eachLimited(this.members, PARALLEL, async (m) => {
+      try {
+        const ms = await this.tester(m, this.url, timeoutMs);
+        this.history.record(m, ms);
+        delays[m] = ms;
+      } catch (e) {
+        this.history.forget(m);
+        this.log.debug(`urltest/${this.tag}: ${m} failed: ${(e as Error).message}`);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, worker));
+    });
     this.pick();
+    return delays;
   }
 
   private pick() {

@@ -174,6 +174,11 @@ export function describeRule(
   actionKeys: readonly string[],
   result: string,
 ): string {
+  return `${matchText(rule, actionKeys)} => ${result}`;
+}
+
+/** The matching fields of a rule as text ("domain_suffix=[a.com b.com] clash_mode=Global"). */
+export function matchText(rule: Record<string, unknown>, actionKeys: readonly string[]): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(rule)) {
     if (actionKeys.includes(key)) continue;
@@ -182,5 +187,5 @@ export function describeRule(
       parts.push(`${key}=[${shown}${value.length > 3 ? " ..." : ""}]`);
     } else parts.push(`${key}=${String(value)}`);
   }
-  return `${parts.join(" ")} => ${result}`;
+  return parts.join(" ");
 }

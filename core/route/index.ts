@@ -7,7 +7,7 @@ import { isIP } from "node:net";
 import { normaliseName } from "../ruleset/domainSet.js";
 import { parseIp } from "../ruleset/ipSet.js";
 import type { Predicate } from "../ruleset/matcher.js";
-import { type Condition, compileCondition, describeRule, type RuleInput } from "./condition.js";
+import { type Condition, compileCondition, describeRule, matchText, type RuleInput } from "./condition.js";
 import { ConfigError } from "./configError.js";
 import { collectClashModes } from "./modes.js";
 import { loadRuleSets } from "./ruleSets.js";
@@ -31,8 +31,17 @@ export type RouteDecision =
   | { action: "reject"; rule: string }
   | { action: "hijack-dns"; rule: string };
 
+/** A route rule as the Clash API lists it: its kind, its matching fields, its outbound or action. */
+export interface RuleSummary {
+  type: string;
+  payload: string;
+  proxy: string;
+}
+
 export interface Router {
   decide(meta: ConnMeta, clashMode: string): RouteDecision;
+  /** The route rules in order. */
+  rules(): RuleSummary[];
   /** Clash modes this configuration knows ("Rule" first), for GET /configs `mode-list`. */
   modes(): string[];
 }
@@ -69,6 +78,7 @@ export function routeInput(meta: ConnMeta, clashMode: string): RuleInput {
 interface CompiledRule {
   match: Condition;
   decision: RouteDecision;
+  summary: RuleSummary;
 }
 
 function compileRule(
@@ -86,6 +96,7 @@ function compileRule(
   const action = fields.action ?? "route";
   if (typeof action !== "string") throw new ConfigError(`${where}.action: expected text`);
   const match = compileCondition(fields, where, { ruleSets, actionKeys: ACTION_KEYS });
+  const summary = (proxy: string) => ({ type: "default", payload: matchText(fields, ACTION_KEYS), proxy });
   switch (action) {
     case "route": {
       if (typeof fields.outbound !== "string") throw new ConfigError(`${where}.outbound: missing`);
@@ -95,13 +106,18 @@ function compileRule(
       return {
         match,
         decision: { action, outbound, rule: describeRule(fields, ACTION_KEYS, `route(${outbound})`) },
+        summary: summary(outbound),
       };
     }
     case "reject":
     case "hijack-dns":
       if (fields.outbound !== undefined)
         throw new ConfigError(`${where}.outbound: not allowed with action ${action}`);
-      return { match, decision: { action, rule: describeRule(fields, ACTION_KEYS, action) } };
+      return {
+        match,
+        decision: { action, rule: describeRule(fields, ACTION_KEYS, action) },
+        summary: summary(action),
+      };
     default:
       throw new ConfigError(`${where}.action: unsupported action ${JSON.stringify(action)}`);
   }
@@ -134,6 +150,7 @@ export function createRouter(config: RouteConfig, options: RouterOptions): Route
       for (const rule of rules) if (rule.match(input)) return rule.decision;
       return finalDecision;
     },
+    rules: () => rules.map((r) => ({ ...r.summary })),
     modes: () => [...modes],
   };
 }

@@ -93,6 +93,13 @@ test("bad configurations are refused with a message naming the field", () => {
       cfg([], { experimental: { clash_api: { external_controller: "localhost" } } }),
       /external_controller: must be "host:port"/,
     ],
+    [
+      "allowed origins",
+      cfg([], {
+        experimental: { clash_api: { external_controller: "127.0.0.1:1", access_control_allow_origin: [7] } },
+      }),
+      /clash_api\.access_control_allow_origin: must be an origin or a list of them/,
+    ],
   ];
   for (const [name, text, re] of cases) {
     assert.throws(
@@ -138,7 +145,23 @@ test("a valid configuration keeps what the runtime needs", () => {
     ),
   );
   assert.equal(c.final, "proxy");
-  assert.deepEqual(c.clashApi, { host: "127.0.0.1", port: 10888 });
+  assert.deepEqual(c.clashApi, {
+    host: "127.0.0.1",
+    port: 10888,
+    allowOrigins: [],
+    allowPrivateNetwork: false,
+  });
+  // Pages of other origins may read answers by default only when a secret guards them.
+  const origins: [object, string[]][] = [
+    [{ secret: "s" }, ["*"]],
+    [{ access_control_allow_origin: "https://dash.example" }, ["https://dash.example"]],
+    [{ secret: "s", access_control_allow_origin: [] }, []],
+  ];
+  for (const [extra, allowed] of origins) {
+    const clash_api = { external_controller: "127.0.0.1:1", ...extra };
+    const api = parseConfig(cfg([], { experimental: { clash_api } })).clashApi;
+    assert.deepEqual(api?.allowOrigins, allowed, JSON.stringify(extra));
+  }
   assert.deepEqual(c.cacheFile, { path: "./cache.db" });
   const auto = c.outbounds[1]!;
   assert.ok(auto.type === "urltest" && auto.intervalMs === 90_000 && auto.toleranceMs === 100);

@@ -1,4 +1,5 @@
-// A small Clash API client for tests: JSON requests and the /notifications stream.
+// A small Clash API client for tests: JSON requests and the streams (/notifications, /logs, …)
+// over a WebSocket or as a streamed HTTP answer.
 
 import WebSocket from "ws";
 
@@ -25,7 +26,7 @@ export async function api(
   return { status: res.status, json };
 }
 
-export interface NotificationStream {
+export interface MessageStream {
   messages: Record<string, unknown>[];
   /** Resolves with the first message (after any already received) that satisfies `pred`. */
   waitFor(
@@ -35,15 +36,17 @@ export interface NotificationStream {
   close(): void;
 }
 
-export function openNotifications(port: number, query = ""): Promise<NotificationStream> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/notifications${query}`);
+export type NotificationStream = MessageStream;
+
+/** Collects parsed messages; `push` takes each new one. */
+function collector(close: () => void): MessageStream & { push(m: Record<string, unknown>): void } {
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
-  ws.on("message", (data) => {
-    messages.push(JSON.parse(String(data)));
-    for (const w of waiters) w();
-  });
-  const stream: NotificationStream = {
+  return {
+    push(m) {
+      messages.push(m);
+      for (const w of waiters) w();
+    },
     messages,
     waitFor: (pred, timeoutMs = 15_000) =>
       new Promise((resolve, reject) => {
@@ -55,17 +58,58 @@ export function openNotifications(port: number, query = ""): Promise<Notificatio
           }
         };
         const timer = setTimeout(
-          () => reject(new Error(`no matching notification; got ${JSON.stringify(messages)}`)),
+          () => reject(new Error(`no matching message; got ${JSON.stringify(messages)}`)),
           timeoutMs,
         );
         waiters.push(check);
         check();
       }),
-    close: () => ws.terminate(),
+    close,
   };
+}
+
+/** A WebSocket stream at `path` (with `query`, e.g. "?token=…"); `headers` for an Authorization. */
+export function openStream(
+  port: number,
+  path: string,
+  query = "",
+  headers: Record<string, string> = {},
+): Promise<MessageStream> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}${query}`, { headers });
+  const stream = collector(() => ws.terminate());
+  ws.on("message", (data) => stream.push(JSON.parse(String(data))));
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(stream));
     ws.once("error", reject);
     ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
   });
+}
+
+export const openNotifications = (port: number, query = "") => openStream(port, "/notifications", query);
+
+/** The same stream as a plain GET: one JSON message per line of a streamed answer. */
+export async function openHttpStream(port: number, path: string, secret?: string): Promise<MessageStream> {
+  const ac = new AbortController();
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    signal: ac.signal,
+    headers: secret ? { Authorization: `Bearer ${secret}` } : {},
+  });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  const stream = collector(() => ac.abort());
+  void (async () => {
+    let text = "";
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body!) {
+        text += decoder.decode(chunk as Uint8Array, { stream: true });
+        for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n")) {
+          stream.push(JSON.parse(text.slice(0, nl)));
+          text = text.slice(nl + 1);
+        }
+      }
+    } catch {
+      // aborted by close()
+    }
+  })();
+  return stream;
 }
