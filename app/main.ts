@@ -201,8 +201,8 @@ if (!gotLock) {
   platform.exit(0);
 } else {
   platform.onSecondInstance(() => windows.onSecondInstance());
-  await platform.whenReady();
-  await ready();
+  // Not awaited here: the desktop shell signals ready only once this module has run to its end.
+  void platform.whenReady().then(ready);
 }
 
 // --- ready phase ---------------------------------------------------------------------------------
