@@ -3,8 +3,7 @@
 // window are held while its page loads and delivered once its scripts are ready, as the browser host
 // does with its per-load notice stream.
 
-import type { CallOutcome } from "../../ipc/schema.js";
-import type { MainTransport } from "../../ipc/typed.js";
+import { TransportHandlers } from "../transportHandlers.js";
 import type { AppWindow } from "../types.js";
 import { IPC } from "./channels.js";
 import { identifySender, type KnownSender, type SenderEvent } from "./senderCheck.js";
@@ -23,64 +22,35 @@ export interface IpcWindow extends KnownSender {
   deliver(channel: string, payload: unknown): void;
 }
 
-type SendHandler = (from: AppWindow, channel: string, payload: unknown) => void;
-type QueryHandler = (from: AppWindow, kind: string, arg: unknown) => unknown | Promise<unknown>;
-type CallHandler = (from: AppWindow, channel: string, arg: unknown) => Promise<CallOutcome<unknown>>;
-
 interface Entry {
   win: IpcWindow;
   ready: boolean;
   held: [string, unknown][];
 }
 
-export class ElectronIpc implements MainTransport<AppWindow> {
+export class ElectronIpc extends TransportHandlers {
   private readonly byContents = new Map<number, IpcWindow>();
   private readonly entries = new Map<IpcWindow, Entry>();
   private readonly byWindow = new Map<AppWindow, Entry>();
-  private sendHandler: SendHandler | null = null;
-  private queryHandler: QueryHandler | null = null;
-  private callHandler: CallHandler | null = null;
-
-  constructor(
-    ipcMain: MainIpcEmitter,
-    private readonly log: (line: string) => void,
-  ) {
+  constructor(ipcMain: MainIpcEmitter, log: (line: string) => void) {
+    super(log, "[桌面宿主]");
     ipcMain.on(IPC.send, (event: SenderEvent, channel: unknown, payload: unknown) => {
       const win = this.sender(event, "send");
-      if (!win || typeof channel !== "string") return;
-      try {
-        this.sendHandler?.(win.appWindow, channel, payload);
-      } catch (e) {
-        this.log(`[桌面宿主] 处理消息 ${channel} 出错: ${(e as Error)?.message ?? e}`);
-      }
+      if (win && typeof channel === "string") this.dispatchSend(win.appWindow, channel, payload);
     });
     // The page waits until `returnValue` is set; it may be set once the handler's promise settles.
     ipcMain.on(IPC.query, (event: SenderEvent & { returnValue: unknown }, kind: unknown, arg: unknown) => {
       const win = this.sender(event, "query");
-      if (!win || typeof kind !== "string" || !this.queryHandler) {
+      if (!win || typeof kind !== "string") {
         event.returnValue = null;
         return;
       }
-      const handler = this.queryHandler;
-      Promise.resolve()
-        .then(() => handler(win.appWindow, kind, arg))
-        .then(
-          (value) => (event.returnValue = value ?? null),
-          (e) => {
-            this.log(`[桌面宿主] 同步查询 ${kind} 出错: ${(e as Error)?.message ?? e}`);
-            event.returnValue = null;
-          },
-        );
+      void this.answer(win.appWindow, kind, arg).then((value) => (event.returnValue = value ?? null));
     });
     ipcMain.handle(IPC.call, async (event: SenderEvent, channel: unknown, arg: unknown) => {
       const win = this.sender(event, "call");
       if (!win || typeof channel !== "string") return { ok: false, error: "refused" };
-      if (!this.callHandler) return { ok: false, error: `No handler registered for '${channel}'` };
-      try {
-        return await this.callHandler(win.appWindow, channel, arg);
-      } catch (e) {
-        return { ok: false, error: (e as Error)?.message ?? String(e) };
-      }
+      return this.invoke(win.appWindow, channel, arg);
     });
     ipcMain.on(IPC.ready, (event: SenderEvent) => {
       const win = this.sender(event, "ready");
@@ -108,16 +78,6 @@ export class ElectronIpc implements MainTransport<AppWindow> {
   loadStarted(win: IpcWindow): void {
     const entry = this.entries.get(win);
     if (entry) entry.ready = false;
-  }
-
-  onSend(handler: SendHandler): void {
-    this.sendHandler = handler;
-  }
-  onQuery(handler: QueryHandler): void {
-    this.queryHandler = handler;
-  }
-  onCall(handler: CallHandler): void {
-    this.callHandler = handler;
   }
 
   /** Dropped when `to` is not an open window of this host. */
