@@ -24,8 +24,8 @@ import { browserWindowOptions, pageUrl } from "./windowOptions.js";
 // with them (the Node inspector's switches are already turned off by the build's fuses).
 const DEBUG_SWITCHES = ["remote-debugging-port", "remote-debugging-pipe", "inspect", "inspect-brk"];
 
-// Before the ready signal: the pages' scheme is a standard, secure origin (so that the pages' own
-// security policy and fetch work as on https) and is never handled by anything but our server.
+// Before the ready signal: the pages' scheme is a standard, secure origin, so that the pages' own
+// security policy and fetch work as on https; its only handler serves the built pages (whenReady).
 protocol.registerSchemesAsPrivileged([
   { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
 ]);
