@@ -175,8 +175,11 @@ export class ElectronPlatform implements Platform {
     }
   }
 
+  /** Loaded once the application is ready, when the updater may look at it. */
   loadUpdateFacility(): Promise<UpdateFacility | null> {
-    this.updates ??= loadUpdateFacility(this.os === "win32" && this.isPackaged, this.resourcesPath, this.log);
+    this.updates ??= this.whenReady().then(() =>
+      loadUpdateFacility(this.os === "win32" && this.isPackaged, this.resourcesPath, this.log),
+    );
     return this.updates;
   }
 }
