@@ -44,6 +44,7 @@ import { initConfigManager } from "./storage/configManager.js";
 import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.js";
 import { storageDirsFrom } from "./storage/paths.js";
 import { createMainTokenReader } from "./storage/tokenReader.js";
+import { UpdateChannel } from "./update/updateChannel.js";
 import { WindowManager } from "./windows/windowManager.js";
 
 const log = (...args: unknown[]) => console.log(...args);
@@ -51,7 +52,7 @@ const clock = systemClock;
 const argv = process.argv;
 
 // --- module-load phase ---------------------------------------------------------------------------
-const platform = createPlatform();
+const platform = await createPlatform();
 const store = initConfigManager(platform.getPath("userData"));
 const dirs = storageDirsFrom(platform);
 const appRoot = platform.getPath("appRoot");
@@ -216,13 +217,27 @@ windows = new WindowManager({
   stopScheduler: () => scheduler.stop(),
 });
 
+// Optional: without it (the browser host, or a failed load) this run makes no update checks.
+const updates = new UpdateChannel({
+  facility: platform.loadUpdateFacility().catch(() => null),
+  isInstalledBuild: platform.isPackaged,
+  channelType: () => state.channelType,
+  ipc,
+  openWindow: () => windows.openWindow(),
+  prepareInstall: async () => {
+    scheduler.stop();
+    await engine?.cleanupOnExit();
+  },
+  clock,
+});
+
 if (!gotLock) {
   log("应用已在运行，退出当前实例");
   platform.exit(0);
 } else {
   platform.onSecondInstance(() => windows.onSecondInstance());
-  await platform.whenReady();
-  await ready();
+  // Not awaited here: the desktop shell signals ready only once this module has run to its end.
+  void platform.whenReady().then(ready);
 }
 
 // --- ready phase ---------------------------------------------------------------------------------
@@ -242,10 +257,11 @@ async function ready(): Promise<void> {
   if (loggedIn) {
     try {
       log("[主进程] 检测到用户已登录，打开主窗口");
-      windows.ShowMain_window();
+      const main = windows.ShowMain_window();
       void initialLoad(sharedClient(), sendToMain).catch((e: Error) =>
         log("[主进程] 初始化过程中出错:", e.message),
       );
+      void updates.startUpdateChannel(main);
       log("[主进程] 启动数据定时更新任务");
       scheduler.start();
     } catch (e) {
@@ -402,7 +418,7 @@ async function ready(): Promise<void> {
   ipc.handleSend("disconnect-vpn", () => commands.disconnect());
   ipc.handleSend("change-mode", (p, from) => commands.changeMode(p, from));
   ipc.handleSend("select-node", (p, from) => commands.selectNode(p, from));
-  ipc.handleSend("check-for-update", () => log("[更新] 手动检查更新"));
+  ipc.handleSend("check-for-update", () => updates.onUpdateCheckRequest());
 
   for (const signal of ["SIGINT", "SIGTERM", ...(platform.os === "win32" ? ["SIGBREAK"] : [])] as const) {
     process.on(signal, () => {

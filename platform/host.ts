@@ -1,11 +1,17 @@
-// Picks the platform host for this run. Only the browser host exists so far; the desktop-shell
-// adapter for the Windows and macOS builds will be chosen here when it runs under that shell.
+// Picks the platform host for this run: the desktop-shell adapter when running under Electron (the
+// Windows and macOS builds), the browser host otherwise. Each is loaded only when chosen, so neither
+// run loads the other's libraries.
 
-import { type BrowserHostOptions, BrowserPlatform } from "./browser/browserPlatform.js";
+import type { BrowserHostOptions } from "./browser/browserPlatform.js";
 import type { Platform } from "./types.js";
 
 export type PlatformOptions = BrowserHostOptions;
 
-export function createPlatform(options: PlatformOptions = {}): Platform {
+export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  if (process.versions.electron) {
+    const { ElectronPlatform } = await import("./electron/electronPlatform.js");
+    return new ElectronPlatform();
+  }
+  const { BrowserPlatform } = await import("./browser/browserPlatform.js");
   return new BrowserPlatform(options);
 }

@@ -4,6 +4,7 @@
 // implements it. Shaped after the desktop shell so that each member maps onto it one to one.
 
 import type { MainTransport } from "../ipc/typed.js";
+import type { UpdateFacility } from "./update.js";
 
 export type PageName = "login" | "main";
 
@@ -96,4 +97,7 @@ export interface Platform {
 
   /** Opens an http or https address in the system browser; anything else is refused (false) and logged. */
   openExternal(url: string): Promise<boolean>;
+
+  /** The automatic-update facility (./update.ts), or null when this host has none or it cannot load. */
+  loadUpdateFacility(): Promise<UpdateFacility | null>;
 }

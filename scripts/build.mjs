@@ -1,7 +1,16 @@
 // Builds everything into dist/: the Node programs with tsc, each window's page scripts with esbuild,
 // and the static page files copied beside them.
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -59,6 +68,36 @@ await esbuild.build({
   target: "chrome110",
   logLevel: "warning",
 });
+
+// The desktop shell's preloads, one per window: the message transport with that window's bridge
+// bundled in as one self-contained function, which the preload runs in the page's own world
+// (platform/electron/preload.ts).
+for (const page of ["login", "main"]) {
+  const bridgeFile = join(dist, "ui", page, "bridge.js");
+  if (!existsSync(bridgeFile)) continue;
+  await esbuild.build({
+    entryPoints: [join(root, "platform/electron/preload.ts")],
+    outfile: join(dist, `platform/electron/preload-${page}.cjs`),
+    bundle: true,
+    format: "cjs",
+    platform: "browser",
+    target: "chrome130",
+    external: ["electron"],
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "window-bridge",
+        setup(build) {
+          build.onResolve({ filter: /^tarvex:bridge$/ }, () => ({ path: bridgeFile, namespace: "bridge" }));
+          build.onLoad({ filter: /.*/, namespace: "bridge" }, () => ({
+            loader: "js",
+            contents: `export default function bridge() {\ntry {\n${readFileSync(bridgeFile, "utf8")}\n} catch (e) {\n  console.error("[tarvex] bridge failed", e);\n}\n}\n`,
+          }));
+        },
+      },
+    ],
+  });
+}
 
 // The proxy core as one ES module file (less to load and keep than the module tree, so a smaller
 // resident size), with its worker script bundled beside it under the name the pool asks for. The

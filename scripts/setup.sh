@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
-# local proxy servers and interop tests), curl (tests), then the npm packages. Safe to run again.
+# local proxy servers and interop tests), curl (tests), then the npm packages (Electron's without its
+# binary). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -15,4 +16,6 @@ if [ ${#need[@]} -gt 0 ]; then
   $SUDO apt-get update
   $SUDO apt-get install -y --no-install-recommends "${need[@]}"
 fi
+# Electron serves its types and its version to the packager here; its binary is never downloaded.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund

@@ -358,6 +358,13 @@ export class BrowserPlatform implements Platform {
     return openExternal(url, this.commands, this.log, this.os);
   }
 
+  // --- updates --------------------------------------------------------------------------------
+
+  /** Runs from the source tree or dist/, never from an installed build: no updates. */
+  async loadUpdateFacility(): Promise<null> {
+    return null;
+  }
+
   // --- helpers --------------------------------------------------------------------------------
 
   private controlTarget(): ControlTarget {

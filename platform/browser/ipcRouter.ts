@@ -3,8 +3,7 @@
 // page's messages are handed to the handlers in the order the page issued them (see ./sequencer.ts).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CallOutcome } from "../../ipc/schema.js";
-import type { MainTransport } from "../../ipc/typed.js";
+import { TransportHandlers } from "../transportHandlers.js";
 import type { AppWindow } from "../types.js";
 import { HttpError, readJson, sendJson, sendStatus } from "./http.js";
 import type { NoticeStream } from "./noticeStream.js";
@@ -20,10 +19,6 @@ export interface IpcWindow {
   readonly notices: NoticeStream;
 }
 
-type SendHandler = (from: AppWindow, channel: string, payload: unknown) => void;
-type QueryHandler = (from: AppWindow, kind: string, arg: unknown) => unknown | Promise<unknown>;
-type CallHandler = (from: AppWindow, channel: string, arg: unknown) => Promise<CallOutcome<unknown>>;
-
 interface Envelope {
   load: string;
   seq: number;
@@ -31,15 +26,14 @@ interface Envelope {
   value: unknown;
 }
 
-export class IpcRouter implements MainTransport<AppWindow> {
+export class IpcRouter extends TransportHandlers {
   private readonly byToken = new Map<string, IpcWindow>();
   private readonly byWindow = new Map<AppWindow, IpcWindow>();
   private readonly sequencers = new Map<IpcWindow, Sequencer>();
-  private sendHandler: SendHandler | null = null;
-  private queryHandler: QueryHandler | null = null;
-  private callHandler: CallHandler | null = null;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(log: (line: string) => void) {
+    super(log, "[浏览器宿主]");
+  }
 
   register(win: IpcWindow): void {
     this.byToken.set(win.token, win);
@@ -52,16 +46,6 @@ export class IpcRouter implements MainTransport<AppWindow> {
     this.byWindow.delete(win.appWindow);
     this.sequencers.get(win)?.dispose();
     this.sequencers.delete(win);
-  }
-
-  onSend(handler: SendHandler): void {
-    this.sendHandler = handler;
-  }
-  onQuery(handler: QueryHandler): void {
-    this.queryHandler = handler;
-  }
-  onCall(handler: CallHandler): void {
-    this.callHandler = handler;
   }
 
   /** Dropped when `to` is not an open window of this host. */
@@ -82,20 +66,20 @@ export class IpcRouter implements MainTransport<AppWindow> {
       if (req.method !== "POST") return sendStatus(res, 405);
       if (route === "send") {
         const m = envelope(await readJson(req, BODY_LIMIT), "channel", "payload");
-        this.inOrder(win, m, () => this.dispatchSend(win, m));
+        this.inOrder(win, m, () => this.dispatchSend(win.appWindow, m.name, m.value));
         return sendStatus(res, 204);
       }
       if (route === "query") {
         const m = envelope(await readJson(req, BODY_LIMIT), "kind", "arg");
         const value = await new Promise((resolve) =>
-          this.inOrder(win, m, () => resolve(this.answer(win, m))),
+          this.inOrder(win, m, () => resolve(this.answer(win.appWindow, m.name, m.value))),
         );
         return sendJson(res, 200, { value: value ?? null });
       }
       if (route === "call") {
         const m = envelope(await readJson(req, BODY_LIMIT), "channel", "arg");
         const outcome = await new Promise((resolve) =>
-          this.inOrder(win, m, () => resolve(this.invoke(win, m))),
+          this.inOrder(win, m, () => resolve(this.invoke(win.appWindow, m.name, m.value))),
         );
         return sendJson(res, 200, outcome);
       }
@@ -111,33 +95,6 @@ export class IpcRouter implements MainTransport<AppWindow> {
     const sequencer = this.sequencers.get(win);
     if (sequencer) sequencer.accept(m.load, m.seq, deliver);
     else deliver();
-  }
-
-  private dispatchSend(win: IpcWindow, m: Envelope): void {
-    try {
-      this.sendHandler?.(win.appWindow, m.name, m.value);
-    } catch (e) {
-      this.log(`[浏览器宿主] 处理消息 ${m.name} 出错: ${(e as Error)?.message ?? e}`);
-    }
-  }
-
-  private async answer(win: IpcWindow, m: Envelope): Promise<unknown> {
-    if (!this.queryHandler) return null;
-    try {
-      return await this.queryHandler(win.appWindow, m.name, m.value);
-    } catch (e) {
-      this.log(`[浏览器宿主] 同步查询 ${m.name} 出错: ${(e as Error)?.message ?? e}`);
-      return null;
-    }
-  }
-
-  private async invoke(win: IpcWindow, m: Envelope): Promise<CallOutcome<unknown>> {
-    if (!this.callHandler) return { ok: false, error: `No handler registered for '${m.name}'` };
-    try {
-      return await this.callHandler(win.appWindow, m.name, m.value);
-    } catch (e) {
-      return { ok: false, error: (e as Error)?.message ?? String(e) };
-    }
   }
 }
 

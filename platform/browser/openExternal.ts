@@ -1,7 +1,8 @@
-// Opening an address in the system browser. Only http and https addresses are handed on, always as
-// one argument of the system's opener (never through a shell); anything else is refused and logged.
+// Opening an address in the system browser: what ../externalUrl.ts allows, always as one argument of
+// the system's opener (never through a shell).
 
 import type { CommandRunner } from "../command.js";
+import { externalAddress } from "../externalUrl.js";
 
 export function openerFor(os: NodeJS.Platform, url: string): { file: string; args: string[] } {
   if (os === "darwin") return { file: "open", args: [url] };
@@ -15,18 +16,9 @@ export async function openExternal(
   log: (line: string) => void,
   os: NodeJS.Platform = process.platform,
 ): Promise<boolean> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    log("[外部链接] 拒绝打开无效地址");
-    return false;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    log(`[外部链接] 拒绝打开非 http/https 地址 (${parsed.protocol})`);
-    return false;
-  }
-  const { file, args } = openerFor(os, parsed.href);
+  const address = externalAddress(url, log);
+  if (!address) return false;
+  const { file, args } = openerFor(os, address);
   const result = await commands.run(file, args, { timeoutMs: 15_000 });
   if (result.error || result.code !== 0) {
     log(`[外部链接] 打开地址失败: ${result.error ?? `exit ${result.code}`}`);

@@ -7,7 +7,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, resolve, sep } from "node:path";
+import { extname, resolve } from "node:path";
+import { pageFile } from "../pagePath.js";
 import { sendStatus } from "./http.js";
 
 export type Route = (
@@ -95,15 +96,9 @@ export class PageServer {
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return sendStatus(res, 400);
-    }
-    if (decoded.includes("\0")) return sendStatus(res, 400);
-    let file = resolve(this.root, `.${decoded}`);
-    if (file !== this.root && !file.startsWith(this.root + sep)) return sendStatus(res, 404);
+    const resolved = pageFile(this.root, pathname);
+    if (typeof resolved === "number") return sendStatus(res, resolved);
+    let file = resolved;
     let info = await stat(file).catch(() => null);
     if (info?.isDirectory()) {
       file = resolve(file, "index.html");

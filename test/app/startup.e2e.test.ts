@@ -85,4 +85,7 @@ test("a stored token opens the main window; a second start focuses it and exits 
   assert.equal(code, 0);
   assert.ok(Date.now() - t0 >= 800, "exits after the 800 ms delay");
   assert.ok(app.count(/\[应用退出\] 清理完成，退出应用/) === 1);
+  // The browser host has no update facility: said once, and no check was made.
+  assert.equal(app.count(/\[update\] 自动更新模块不可用/), 1);
+  assert.equal(app.count(/\[update\] (触发|手动|定时)/), 0);
 });
