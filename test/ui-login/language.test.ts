@@ -36,7 +36,7 @@ describe("language packs", () => {
   test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
-    // The shipped keys, then the main window's state captions and chat notice.
+    // The shipped keys, then the main window's state captions, chat notice and payment dialog texts.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -46,6 +46,9 @@ describe("language packs", () => {
       "State_expired",
       "State_connect_failed",
       "chat_unavailable",
+      "Balance_pay_unavailable",
+      "Pay_status_failed",
+      "Price_unavailable",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

@@ -47,6 +47,7 @@ let serviceUrl = "";
 /** Requests the service saw: "METHOD path body". */
 const seen: string[] = [];
 const replies: Record<string, unknown> = {};
+const cancelled = new Set<string>();
 /** A reply that never comes: the connection is dropped. */
 const DROP = Symbol("drop");
 const defaults = (): Record<string, unknown> => ({
@@ -81,7 +82,7 @@ const defaults = (): Record<string, unknown> => ({
         created_ate: "2026-03-05 09:00:00",
         service_price: "19.90",
         expire_at: "2026-04-04 09:00:00",
-        status: 0,
+        status: cancelled.has("O-2") ? -1 : 0,
       },
       {
         service_sn: "O-3",
@@ -111,6 +112,8 @@ before(async () => {
     req.on("end", () => {
       seen.push(`${req.method} ${req.url} ${body}`.trim());
       const name = req.url!.split("/").at(-1)!;
+      // The service closes a cancelled order.
+      if (name === "cancelpay") cancelled.add(JSON.parse(body).order_sn);
       const reply = name in replies ? replies[name] : defaults()[name];
       if (reply === DROP) return req.socket.destroy();
       res
@@ -375,9 +378,13 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   assert.ok(await main.page.isVisible("#simple-order-modal"));
   await main.page.click("#simple-order-modal", { position: { x: 5, y: 5 } });
   assert.ok(!(await main.page.isVisible("#simple-order-modal")));
+  // Opening again shows one dialog, with the orders as the service lists them now.
   await main.page.click(".Go_orderPage");
   assert.equal(await main.page.$$eval("#simple-order-modal", (e) => e.length), 1);
-  assert.equal((await rows())[0]![6], "Canceled");
+  await main.page.waitForFunction(
+    () => document.querySelector("#simple-order-content tbody td:nth-child(6)")?.textContent === "Closed",
+  );
+  assert.equal((await rows())[0]![6], "");
   await main.page.click("#simple-order-modal .records_close");
 
   await main.page.click(".Go_rebates");

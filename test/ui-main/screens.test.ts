@@ -36,11 +36,13 @@ const groups = [
 for (const lang of ["en", "zh"] as const) {
   describe(`${lang} main window`, () => {
     let main: MainPage;
+    // The configuration step ends only when the test says so, so the Connecting pane stays for its
+    // picture (and its 5 s time-out never fires on a slow machine).
+    let configWritten = (_done: true) => {};
     before(async () => {
-      // The configuration step never ends, so the Connecting pane stays for its picture.
       main = await openMain(harness, {
         main: { lang: { code: lang } },
-        calls: { "write-singbox-config": () => new Promise(() => {}) },
+        calls: { "write-singbox-config": () => new Promise((resolve) => (configWritten = resolve)) },
       });
       await main.notify("user-status", { user_level: 1, user_status: 1 });
       await main.notify("server-list", groups);
@@ -66,7 +68,14 @@ for (const lang of ["en", "zh"] as const) {
       const steps: [string, () => Promise<unknown>][] = [
         ["disconnected", async () => {}],
         ["Connecting", () => main.page.click("#ConnectButton")],
-        ["connectFailed", () => main.notify("connect-failed")],
+        [
+          "connectFailed",
+          async () => {
+            configWritten(true);
+            await main.waitForSend("connect-vpn");
+            await main.notify("connect-failed");
+          },
+        ],
         ["connected", () => main.notify("connected")],
         ["Disconnecting", () => main.page.click("#ConnectButton")],
         [

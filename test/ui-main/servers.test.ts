@@ -149,7 +149,7 @@ test("lists with missing fields, unknown countries, empty groups and a status wi
   // The service's group name is markup, sanitised: its emphasis stays, its handlers and scripts go.
   assert.equal(
     await main.page.evaluate(() => document.querySelectorAll(".group_name")[2]!.innerHTML),
-    '<b>Gold</b><img src="x">',
+    '<b>Gold</b><img src="x" alt="">',
   );
   assert.notEqual(await main.page.title(), "1");
   assert.deepEqual(

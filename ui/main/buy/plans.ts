@@ -130,7 +130,7 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
     setServiceMarkup(desc, text(group.desc));
     const row = element("div", "plan_row");
     const plans = Array.isArray(group.plans) ? (group.plans as Plan[]) : [];
-    plans.forEach((plan, j) => row.append(card(plan && typeof plan === "object" ? plan : {}, j, onBuy)));
+    row.append(...plans.map((plan, j) => card(plan && typeof plan === "object" ? plan : {}, j, onBuy)));
     row.addEventListener("scroll", () => setTimeout(checkArrows, 10));
     block.append(desc, row);
     area.append(block);
