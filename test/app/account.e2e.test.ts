@@ -4,10 +4,8 @@
 // disconnect button disconnects.
 
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { freePort } from "../../localservice/freePort.js";
 import { curlThrough } from "../core/helpers/curl.js";
 import { portOpen } from "../core/helpers/net.js";
@@ -20,15 +18,16 @@ import {
   startService,
   tempDir,
 } from "../localservice/helpers.js";
-import { callFrom, connectBrowser, pageOf, record, send, waitNotice } from "./helpers/pages.js";
+import { callFrom, record, send, waitNotice } from "./helpers/pages.js";
+import { type AppFolders, makeFolders, removeFolders, storeOf } from "./helpers/runApp.js";
 import {
-  type AppFolders,
-  makeFolders,
-  RunningApp,
-  removeFolders,
-  serviceEnv,
-  storeOf,
-} from "./helpers/runApp.js";
+  loopbackServer,
+  type SignedInClient,
+  sleep,
+  startSignedIn,
+  until,
+  writeServerList,
+} from "./helpers/signedIn.js";
 
 const NEW_PASSWORD = "changed-pass-42";
 const DEAD = { first: "de-01", second: "de-02" };
@@ -36,26 +35,20 @@ const DEAD = { first: "de-01", second: "de-02" };
 let serviceDir: string;
 let service: Running;
 let folders: AppFolders;
-let app: RunningApp;
-let browser: Browser;
+let client: SignedInClient;
 let page: Page;
-let webPort: number;
 let userId: number;
-const pageErrors: string[] = [];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}\n${app.lines.slice(-15).join("\n")}`);
-    await sleep(50);
-  }
-}
 const text = async (selector: string) => (await page.textContent(selector))?.trim() ?? "";
 const shownPane = () => page.$$eval("#ConnectButton .pane.show", (els) => els.map((e) => e.id).join());
 const errorDialogs = () =>
   page.$$eval(".core_error .core_error_text", (els) => els.map((e) => e.textContent));
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number) =>
+  until(what, check, timeoutMs, client?.app);
+const browse = () =>
+  curlThrough(`http://127.0.0.1:${client.webPort}`, "http://origin.example.com/", folders.dir, {
+    timeoutS: 5,
+  });
 
 async function chooseServer(name: string) {
   await page.click("#open_zone_selector");
@@ -67,31 +60,22 @@ async function chooseServer(name: string) {
 before(async () => {
   // One server v2ray serves and two where nothing listens.
   serviceDir = tempDir();
-  const server = (name: string, tag: string, port: number) => ({
-    name,
-    tag,
-    type: "vless",
-    host: "127.0.0.1",
-    port,
-    level: 1,
-    v2_net: "tcp",
+  const dead = async (name: string, tag: string) => ({
+    ...loopbackServer(name, tag, "vless", await freePort()),
+    proxy: false,
   });
-  const serverFile = join(serviceDir, "servers.json");
-  writeFileSync(
-    serverFile,
-    JSON.stringify([
-      {
-        group_id: 1,
-        group_name: "Standard",
-        level: 1,
-        servers: [
-          server("Tokyo 01", "jp-01", await freePort()),
-          { ...server("Frankfurt 01", DEAD.first, await freePort()), proxy: false },
-          { ...server("Frankfurt 02", DEAD.second, await freePort()), proxy: false },
-        ],
-      },
-    ]),
-  );
+  const serverFile = writeServerList(serviceDir, [
+    {
+      group_id: 1,
+      group_name: "Standard",
+      level: 1,
+      servers: [
+        loopbackServer("Tokyo 01", "jp-01", "vless", await freePort()),
+        await dead("Frankfurt 01", DEAD.first),
+        await dead("Frankfurt 02", DEAD.second),
+      ],
+    },
+  ]);
   service = await startService(
     ["--seed", "demo", "--run-proxy", "--servers", serverFile, "--proxy-interval", "3600"],
     serviceDir,
@@ -107,23 +91,12 @@ before(async () => {
 
   folders = makeFolders();
   await storeOf(folders).saveConfig("user", JSON.stringify(await login(service)));
-  webPort = await freePort();
-  const debugPort = await freePort();
-  const ports = { web: webPort, clash: await freePort(), debug: debugPort };
-  app = new RunningApp(folders, [], serviceEnv(service.url, ports, service.channelKey));
-  await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
-  browser = await connectBrowser(debugPort);
-  page = await pageOf(browser, "main");
-  page.on("pageerror", (e) => pageErrors.push(e.stack ?? String(e)));
-  await page.waitForFunction(() => document.documentElement.dataset.started === "true");
-  // The service's announcement arrives on top of the page; the user reads it and closes it.
-  await page.locator(".announcement_ok").first().click();
+  client = await startSignedIn(service, folders);
+  page = client.page;
 });
 
 after(async () => {
-  if (process.env.TARVEX_TEST_DUMP) console.log(app?.lines.join("\n"));
-  await browser?.close().catch(() => {});
-  await app?.stop();
+  await client?.stop();
   await service?.stop();
   if (folders) removeFolders(folders);
   if (serviceDir) removeDir(serviceDir);
@@ -135,7 +108,7 @@ test("a signed-in user reads the account, changes the password and meets dead se
   await t.test("the account page shows what the service reports, and follows a refresh", async () => {
     await page.click(".main_nav .open_account");
     const shows = async (ring: string, expiry: string) => {
-      await until(`the ring ${ring}`, async () => (await text(".progress .ring_text")) === ring);
+      await waitFor(`the ring ${ring}`, async () => (await text(".progress .ring_text")) === ring);
       await sleep(600);
       assert.equal(await text(".progress .ring_text"), ring);
       assert.equal(await text("#expireDate"), expiry);
@@ -162,13 +135,13 @@ test("a signed-in user reads the account, changes the password and meets dead se
     await page.fill("#new_password", NEW_PASSWORD);
     await page.fill("#reenter_password", `${NEW_PASSWORD}!`);
     await page.click("#SubmitToUpdatePassword");
-    await until("Not match", async () => (await text("#prompt_message")) === "Not match");
+    await waitFor("Not match", async () => (await text("#prompt_message")) === "Not match");
     await page.click("#action");
     await page.locator(".alert").waitFor({ state: "hidden" });
 
     await page.fill("#reenter_password", NEW_PASSWORD);
     await page.click("#SubmitToUpdatePassword");
-    await until("the success prompt", async () => (await text("#prompt_header")) === "successfull");
+    await waitFor("the success prompt", async () => (await text("#prompt_header")) === "successfull");
     await page.click("#action");
     await page.click("#close_resetPage");
     // The service now takes the new password only.
@@ -182,11 +155,9 @@ test("a signed-in user reads the account, changes the password and meets dead se
       await page.click(".main_nav .Go_home");
       await chooseServer("Frankfurt 01");
       await page.click("#ConnectButton");
-      await until("connected", async () => (await shownPane()) === "connected", 20_000);
-      await curlThrough(`http://127.0.0.1:${webPort}`, "http://origin.example.com/", folders.dir, {
-        timeoutS: 5,
-      });
-      await until("the server-down dialog", async () => (await errorDialogs()).length === 1);
+      await waitFor("connected", async () => (await shownPane()) === "connected", 20_000);
+      await browse();
+      await waitFor("the server-down dialog", async () => (await errorDialogs()).length === 1);
       assert.deepEqual(await errorDialogs(), [
         `服务器 ${DEAD.first} 连接超时，可能已宕机。请尝试切换其他节点。`,
       ]);
@@ -201,10 +172,10 @@ test("a signed-in user reads the account, changes the password and meets dead se
     await record(page, ["core-notification"]);
     // The dialog lies over the server list, so the choice goes in as the list's row would send it.
     await send(page, "select-node", { selected: "Frankfurt 02", selected_tag: DEAD.second });
-    await until("the live switch", () => app.lines.some((l) => l.includes(`proxy now uses ${DEAD.second}`)));
-    await curlThrough(`http://127.0.0.1:${webPort}`, "http://origin.example.com/", folders.dir, {
-      timeoutS: 5,
-    });
+    await waitFor("the live switch", () =>
+      client.app.lines.some((l) => l.includes(`proxy now uses ${DEAD.second}`)),
+    );
+    await browse();
     const report = await waitNotice(page, "core-notification");
     assert.equal(report.server, DEAD.second);
     await sleep(300);
@@ -216,11 +187,11 @@ test("a signed-in user reads the account, changes the password and meets dead se
   await t.test("the dialog's disconnect button disconnects", async () => {
     await page.click(".core_error_disconnect");
     assert.deepEqual(await errorDialogs(), []);
-    await until("disconnected", async () => (await shownPane()) === "disconnected");
-    await until("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
+    await waitFor("disconnected", async () => (await shownPane()) === "disconnected");
+    await waitFor("the web proxy port closed", async () => !(await portOpen(client.webPort)), 5_000);
   });
 
   await t.test("the page raised no error", () => {
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(client.pageErrors, []);
   });
 });

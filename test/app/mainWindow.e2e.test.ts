@@ -6,10 +6,8 @@
 
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { freePort } from "../../localservice/freePort.js";
@@ -26,6 +24,7 @@ import {
   storeOf,
   storeRecord,
 } from "./helpers/runApp.js";
+import { loopbackServer, sleep, until, writeServerList } from "./helpers/signedIn.js";
 
 /** A name outside China that only the proxy server can resolve (to 127.0.0.1, by --proxy-hosts). */
 const OVERSEAS = "origin.example.com";
@@ -55,15 +54,8 @@ let userId: number;
 /** The core's selection after the reconnect. */
 let reconnectedOn = "";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}\n${app.lines.slice(-15).join("\n")}`);
-    await sleep(50);
-  }
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number) =>
+  until(what, check, timeoutMs, app);
 
 /** The Clash secret of the configuration the core was started with (stored by the connect click). */
 let secret = "";
@@ -82,7 +74,7 @@ const portOpen = (port: number) =>
 /** Ids of the connect button's panes that are shown (class `show`). */
 const shownPanes = () => page.$$eval("#ConnectButton .pane.show", (els) => els.map((e) => e.id));
 const waitPane = (id: string) =>
-  until(`the pane ${id}`, async () => JSON.stringify(await shownPanes()) === JSON.stringify([id]), 20_000);
+  waitFor(`the pane ${id}`, async () => JSON.stringify(await shownPanes()) === JSON.stringify([id]), 20_000);
 
 /** Clicks the server row named `name` in the server list overlay. */
 async function chooseServer(name: string) {
@@ -104,9 +96,11 @@ async function browseOverseas(): Promise<string[]> {
   );
   let done = false;
   void download.finally(() => (done = true));
-  await until("the request at the origin or curl's end", () => originSaw.length > seen || done, 5_000).catch(
-    () => {},
-  );
+  await waitFor(
+    "the request at the origin or curl's end",
+    () => originSaw.length > seen || done,
+    5_000,
+  ).catch(() => {});
   const conns: any[] = (await clash("/connections")).connections ?? [];
   const conn = conns.find((c) => c.metadata.host === OVERSEAS);
   release();
@@ -131,36 +125,23 @@ before(async () => {
   // Two standard servers and one above the demo account's level 2, all served by v2ray.
   serviceDir = tempDir();
   const [tokyo, singapore, zurich] = [await freePort(), await freePort(), await freePort()];
-  const server = (name: string, tag: string, type: string, port: number, level: number) => ({
-    name,
-    tag,
-    type,
-    host: "127.0.0.1",
-    port,
-    level,
-    v2_net: "tcp",
-  });
-  const serverFile = join(serviceDir, "servers.json");
-  writeFileSync(
-    serverFile,
-    JSON.stringify([
-      {
-        group_id: 1,
-        group_name: "Standard",
-        level: 1,
-        servers: [
-          server("Tokyo 01", SERVERS.tokyo, "vless", tokyo, 1),
-          server("Singapore 01", SERVERS.singapore, "vmess", singapore, 1),
-        ],
-      },
-      {
-        group_id: 2,
-        group_name: "Platinum",
-        level: 3,
-        servers: [server("Zurich Platinum", SERVERS.locked, "vless", zurich, 3)],
-      },
-    ]),
-  );
+  const serverFile = writeServerList(serviceDir, [
+    {
+      group_id: 1,
+      group_name: "Standard",
+      level: 1,
+      servers: [
+        loopbackServer("Tokyo 01", SERVERS.tokyo, "vless", tokyo),
+        loopbackServer("Singapore 01", SERVERS.singapore, "vmess", singapore),
+      ],
+    },
+    {
+      group_id: 2,
+      group_name: "Platinum",
+      level: 3,
+      servers: [loopbackServer("Zurich Platinum", SERVERS.locked, "vless", zurich, 3)],
+    },
+  ]);
   service = await startService(
     ["--seed", "demo", "--run-proxy", "--servers", serverFile, "--proxy-hosts", `${OVERSEAS}=127.0.0.1`],
     serviceDir,
@@ -187,7 +168,7 @@ before(async () => {
   await page.locator(".announcement_ok").click();
   // The service's list is drawn; the server list opens on a click, so the page's controls are bound.
   await page.locator("#server_groups .server_row").nth(2).waitFor({ state: "attached" });
-  await until("the server list to open", async () => {
+  await waitFor("the server list to open", async () => {
     await page.click("#open_zone_selector");
     return page.locator("#zone_selector").isVisible();
   });
@@ -226,8 +207,8 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
   await t.test("web global while connected is a live switch of the core's Clash mode", async () => {
     const connects = app.count(CONNECTS);
     await page.click("#web_global");
-    await until("the Clash mode Global", async () => (await clash("/configs")).mode === "Global");
-    await until("the stored mode", () => JSON.parse(storeRecord(folders, "config")!).mode === "global");
+    await waitFor("the Clash mode Global", async () => (await clash("/configs")).mode === "Global");
+    await waitFor("the stored mode", () => JSON.parse(storeRecord(folders, "config")!).mode === "global");
     assert.deepEqual(await shownPanes(), ["connected"]);
     assert.equal(await page.getAttribute("#web_global", "aria-pressed"), "true");
     assert.equal(app.count(CONNECTS), connects, "no restart");
@@ -237,7 +218,7 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
   await t.test("another server chosen while connected becomes the core's selection", async () => {
     await chooseServer("Singapore 01");
     await page.locator("#zone_selector").waitFor({ state: "hidden" });
-    await until(
+    await waitFor(
       "the selector on Singapore",
       async () => (await clash("/proxies/proxy")).now === SERVERS.singapore,
     );
@@ -260,7 +241,7 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
   await t.test("a click while connected disconnects; the web proxy port closes", async () => {
     await page.click("#ConnectButton");
     await waitPane("disconnected");
-    await until("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
+    await waitFor("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
   });
 
   await t.test("a second click while connecting is ignored: one connect, no disconnect", async () => {
@@ -289,7 +270,7 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
 
     await page.click("#ConnectButton");
     await waitPane("disconnected");
-    await until("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
+    await waitFor("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
   });
 
   await t.test("the reconnect uses the server chosen before", () => {

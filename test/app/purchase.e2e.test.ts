@@ -9,18 +9,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import jsQRModule from "jsqr";
-import type { Browser, Page } from "playwright-core";
-import { freePort } from "../../localservice/freePort.js";
+import type { Page } from "playwright-core";
 import { admin, login, type Running, removeDir, startService, tempDir } from "../localservice/helpers.js";
-import { connectBrowser, pageOf } from "./helpers/pages.js";
-import {
-  type AppFolders,
-  makeFolders,
-  RunningApp,
-  removeFolders,
-  serviceEnv,
-  storeOf,
-} from "./helpers/runApp.js";
+import { type AppFolders, makeFolders, removeFolders, storeOf } from "./helpers/runApp.js";
+import { type SignedInClient, startSignedIn, until } from "./helpers/signedIn.js";
 
 // The package's types describe its CommonJS export as a module with a default member.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -29,54 +21,29 @@ let serviceDir: string;
 let service: Running;
 let folders: AppFolders;
 let opener: string;
-const apps: RunningApp[] = [];
-const browsers: Browser[] = [];
+let client: SignedInClient | undefined;
 const pageErrors: string[] = [];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}\n${apps.at(-1)?.lines.slice(-15).join("\n")}`);
-    await sleep(50);
-  }
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number) =>
+  until(what, check, timeoutMs, client?.app);
 const opened = () =>
   existsSync(opener) ? readFileSync(opener, "utf8").trim().split("\n").filter(Boolean) : [];
 
-/** The client signed in as the demo account; `channelPort` points its payment channel elsewhere. */
+/** The client signed in as the demo account, its opener recording; `channelPort` moves its channel. */
 async function startClient(channelPort?: number): Promise<Page> {
-  const debugPort = await freePort();
-  const env = serviceEnv(
-    service.url,
-    { web: await freePort(), clash: await freePort(), debug: debugPort },
-    service.channelKey,
-  );
-  if (channelPort) env.TARVEX_CHANNEL_PORT = String(channelPort);
-  const bin = join(folders.dir, "bin");
-  const app = new RunningApp(folders, [], {
-    ...env,
-    PATH: `${bin}:${process.env.PATH}`,
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${join(folders.dir, "bin")}:${process.env.PATH}`,
     TARVEX_TEST_OPENED: opener,
-  });
-  apps.push(app);
-  await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
-  const browser = await connectBrowser(debugPort);
-  browsers.push(browser);
-  const page = await pageOf(browser, "main");
-  page.on("pageerror", (e) => pageErrors.push(e.stack ?? String(e)));
-  await page.waitForFunction(() => document.documentElement.dataset.started === "true");
-  await page.locator(".announcement_ok").click();
-  return page;
+  };
+  if (channelPort) env.TARVEX_CHANNEL_PORT = String(channelPort);
+  client = await startSignedIn(service, folders, env);
+  return client.page;
 }
 
 async function stopClient() {
-  await browsers
-    .pop()
-    ?.close()
-    .catch(() => {});
-  await apps.pop()?.stop();
+  pageErrors.push(...(client?.pageErrors ?? []));
+  await client?.stop();
+  client = undefined;
 }
 
 /** Buys a plan by clicks; gives the payment page's address the opener received. */
@@ -85,11 +52,11 @@ async function buy(page: Page, group: string, plan: string): Promise<string> {
   await page.click(".main_nav .Go_buy");
   await page.click(`.plan_tab >> text=${group}`);
   await page.locator(".plan:not(.hidden) .plan_card", { hasText: plan }).locator(".buy_plan").click();
-  await until("the prices", async () => (await page.textContent("#Total_amount_usd")) !== "…");
+  await waitFor("the prices", async () => (await page.textContent("#Total_amount_usd")) !== "…");
   await page.click(".pay_method >> text=alipay");
   await page.click("#submit_pay");
-  await until("the payment page at the opener", () => opened().length > before);
-  await until("the prompt", async () => (await page.textContent("#prompt_header")) === "支付发起成功");
+  await waitFor("the payment page at the opener", () => opened().length > before);
+  await waitFor("the prompt", async () => (await page.textContent("#prompt_header")) === "支付发起成功");
   await page.click("#action");
   return opened().at(-1)!;
 }
@@ -110,7 +77,7 @@ async function payAt(address: string) {
 }
 
 async function expectPaid(page: Page, plan: string, ring: string) {
-  await until(
+  await waitFor(
     "the confirmation",
     async () => (await page.textContent("#prompt_message")) === `恭喜！您已成功购买 ${plan}，账户已更新。`,
     20_000,
@@ -118,7 +85,7 @@ async function expectPaid(page: Page, plan: string, ring: string) {
   assert.equal(await page.textContent("#prompt_header"), "支付成功");
   await page.click("#action");
   await page.click(".main_nav .open_account");
-  await until(`the ring ${ring}`, async () => (await page.textContent(".progress .ring_text")) === ring);
+  await waitFor(`the ring ${ring}`, async () => (await page.textContent(".progress .ring_text")) === ring);
 }
 
 before(async () => {
@@ -134,8 +101,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (process.env.TARVEX_TEST_DUMP) for (const a of apps) console.log(a.lines.join("\n"));
-  while (apps.length) await stopClient();
+  await stopClient();
   await service?.stop();
   if (folders) removeFolders(folders);
   if (serviceDir) removeDir(serviceDir);
@@ -162,12 +128,12 @@ test("a signed-in user buys plans, reads the orders, shares the link and checks 
       page.$$eval("#simple-order-content tbody tr", (trs) =>
         trs.map((tr) => [...tr.children].map((td) => td.textContent)),
       );
-    await until("both orders", async () => (await rows()).length === 2);
+    await waitFor("both orders", async () => (await rows()).length === 2);
     const [pending, paid] = await rows();
     assert.deepEqual([pending![1], pending![5], pending![6]], ["Basic Monthly", "Pending payment", "Cancel"]);
     assert.deepEqual([paid![1], paid![5]], ["Premium Quarterly", "Completed"]);
     await page.click("#simple-order-content button.order_cancel");
-    await until("Canceled", async () => (await rows())[0]![6] === "Canceled");
+    await waitFor("Canceled", async () => (await rows())[0]![6] === "Canceled");
     const orders = (await admin(service, "/orders")).body.data as { service_sn: string; status: number }[];
     assert.equal(orders.find((o) => o.service_sn === pending![0])?.status, -1);
     await page.click("#simple-order-modal .records_close");
@@ -188,11 +154,11 @@ test("a signed-in user buys plans, reads the orders, shares the link and checks 
   await t.test("check-in shows the service's message, and its refusal the second time", async () => {
     const message = () => page.textContent("#checkin_message");
     await page.click(".opn_checkin");
-    await until("the check-in message", async () => ((await message()) ?? "") !== "");
+    await waitFor("the check-in message", async () => ((await message()) ?? "") !== "");
     const first = await message();
     await page.click("#check_indialog", { position: { x: 5, y: 5 } });
     await page.click(".opn_checkin");
-    await until("the refusal", async () => ![first, ""].includes((await message()) ?? ""));
+    await waitFor("the refusal", async () => ![first, ""].includes((await message()) ?? ""));
     assert.match((await message())!, /already/i);
     await page.click("#check_indialog", { position: { x: 5, y: 5 } });
   });
@@ -207,6 +173,6 @@ test("a signed-in user buys plans, reads the orders, shares the link and checks 
   });
 
   await t.test("the page raised no error", () => {
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual([...pageErrors, ...(client?.pageErrors ?? [])], []);
   });
 });
