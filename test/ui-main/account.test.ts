@@ -3,8 +3,6 @@
 // unusable values, and the change-password overlay.
 
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import {
   colourFor,
@@ -16,7 +14,7 @@ import {
   trafficText,
 } from "../../ui/main/account/figures.js";
 import { dismissPrompt, Harness, promptState, waitForPrompt } from "../ui-login/harness.js";
-import { type MainPage, openMain, settle } from "./mainHarness.js";
+import { type MainPage, openMain, type ScriptedService, scriptedService, settle } from "./mainHarness.js";
 
 const GIB = 1024 ** 3;
 
@@ -61,26 +59,13 @@ test("expiry: the local date, or the first 10 characters of what is no date", ()
 });
 
 let harness: Harness;
-let service: Server;
-let serviceUrl = "";
-/** Requests the service saw: "METHOD path body". */
-const seen: string[] = [];
+let service: ScriptedService;
 let statusReply: unknown = { error_code: 0, data: {} };
 let passwordReply: unknown = { error_code: 0, message: "密码修改成功" };
 
 before(async () => {
   harness = await Harness.start();
-  service = createServer((req, res) => {
-    let body = "";
-    req.on("data", (c) => (body += c));
-    req.on("end", () => {
-      seen.push(`${req.method} ${req.url} ${body}`.trim());
-      const reply = req.url?.endsWith("/userstatus") ? statusReply : passwordReply;
-      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
-    });
-  });
-  await new Promise<void>((r) => service.listen(0, "127.0.0.1", r));
-  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  service = await scriptedService((name) => (name === "userstatus" ? statusReply : passwordReply));
 });
 after(async () => {
   await harness?.close();
@@ -90,7 +75,7 @@ after(async () => {
 const open = (options: Parameters<typeof openMain>[1] = {}) =>
   openMain(harness, {
     ...options,
-    main: { apiDomain: serviceUrl, ...options.main },
+    main: { apiDomain: service.url, ...options.main },
     queries: { "get-cached-token": () => ({ access_token: "t0ken" }), ...options.queries },
   });
 
@@ -159,7 +144,7 @@ test("notice update: user status with alternative names, then a configuration re
 });
 
 test("fetch update at start-up: the service's record on the page and to the main process", async () => {
-  seen.length = 0;
+  service.seen.length = 0;
   const record = {
     user_id: 7,
     email: "demo@example.com",
@@ -177,7 +162,7 @@ test("fetch update at start-up: the service's record on the page and to the main
   const main = await open();
   const sent = await main.waitForSend("update-user-status");
   assert.deepEqual(sent, record);
-  assert.ok(seen.includes("GET /api/user/ver1/userstatus"), seen.join("\n"));
+  assert.ok(service.seen.includes("GET /api/user/ver1/userstatus"), service.seen.join("\n"));
   await showAccount(main);
   await main.page.waitForFunction(() => document.querySelector(".progress .ring_text"));
   await settle(300);
@@ -236,7 +221,7 @@ test("change password: checks, the request, and the service's answers", async ()
     await main.page.fill("#reenter_password", again);
     await main.page.click("#SubmitToUpdatePassword");
   };
-  seen.length = 0;
+  service.seen.length = 0;
   for (const [next, again] of [
     ["secret1", "secret2"],
     ["12345", "12345"],
@@ -247,12 +232,12 @@ test("change password: checks, the request, and the service's answers", async ()
     await dismissPrompt(main.page);
   }
   await settle(100);
-  assert.equal(seen.length, 0, `nothing is sent for a mismatch or a short password: ${seen}`);
+  assert.equal(service.seen.length, 0, `nothing is sent for a mismatch or a short password: ${service.seen}`);
 
   await attempt("old-pass", "123456", "123456");
   await waitForPrompt(main.page, "密码修改成功");
   assert.equal((await promptState(main.page)).header, "successfull");
-  assert.deepEqual(JSON.parse(seen.at(-1)!.replace(/^POST \S+ /, "")), {
+  assert.deepEqual(JSON.parse(service.seen.at(-1)!.replace(/^POST \S+ /, "")), {
     old_password: "old-pass",
     new_password: "123456",
   });

@@ -4,6 +4,8 @@
 
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
   accessibilityViolations,
@@ -91,4 +93,34 @@ export async function checkScreen(main: MainPage, name: string): Promise<void> {
   assert.deepEqual(await accessibilityViolations(main.page), [], name);
   mkdirSync(SCREENS, { recursive: true });
   await main.page.screenshot({ path: join(SCREENS, `main-${name}.png`) });
+}
+
+/** Stands for the service's API: JSON answers by the last part of the path; `null` drops the connection. */
+export interface ScriptedService {
+  url: string;
+  /** Requests seen: "METHOD path body". */
+  seen: string[];
+  close(): void;
+}
+
+export async function scriptedService(
+  answer: (name: string, body: string) => unknown,
+): Promise<ScriptedService> {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      seen.push(`${req.method} ${req.url} ${body}`.trim());
+      const reply = answer(req.url!.split("/").at(-1)!, body);
+      if (reply === null) return req.socket.destroy();
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => server.close(),
+  };
 }

@@ -3,13 +3,18 @@
 // reply (missing prices, no exchange rate, no order number, hostile markup) does to the page.
 
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import { yuan } from "../../ui/main/buy/prices.js";
 import { newestFirst } from "../../ui/main/orders/orderList.js";
 import { dismissPrompt, Harness, promptState, waitForPrompt } from "../ui-login/harness.js";
-import { checkScreen, type MainPage, openMain, settle } from "./mainHarness.js";
+import {
+  checkScreen,
+  type MainPage,
+  openMain,
+  type ScriptedService,
+  scriptedService,
+  settle,
+} from "./mainHarness.js";
 
 const plan = (id: number, name: string, amount: unknown, extra: Record<string, unknown> = {}) => ({
   id,
@@ -42,10 +47,7 @@ export const PLAN_GROUPS = [
 ];
 
 let harness: Harness;
-let service: Server;
-let serviceUrl = "";
-/** Requests the service saw: "METHOD path body". */
-const seen: string[] = [];
+let service: ScriptedService;
 const replies: Record<string, unknown> = {};
 const cancelled = new Set<string>();
 /** A reply that never comes: the connection is dropped. */
@@ -106,23 +108,12 @@ const defaults = (): Record<string, unknown> => ({
 
 before(async () => {
   harness = await Harness.start();
-  service = createServer((req, res) => {
-    let body = "";
-    req.on("data", (c) => (body += c));
-    req.on("end", () => {
-      seen.push(`${req.method} ${req.url} ${body}`.trim());
-      const name = req.url!.split("/").at(-1)!;
-      // The service closes a cancelled order.
-      if (name === "cancelpay") cancelled.add(JSON.parse(body).order_sn);
-      const reply = name in replies ? replies[name] : defaults()[name];
-      if (reply === DROP) return req.socket.destroy();
-      res
-        .writeHead(200, { "Content-Type": "application/json" })
-        .end(JSON.stringify(reply ?? { error_code: 404 }));
-    });
+  service = await scriptedService((name, body) => {
+    // The service closes a cancelled order.
+    if (name === "cancelpay") cancelled.add(JSON.parse(body).order_sn);
+    const reply = name in replies ? replies[name] : defaults()[name];
+    return reply === DROP ? null : (reply ?? { error_code: 404 });
   });
-  await new Promise<void>((r) => service.listen(0, "127.0.0.1", r));
-  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
 });
 after(async () => {
   await harness?.close();
@@ -134,7 +125,7 @@ const open = async (options: Parameters<typeof openMain>[1] = {}) => {
   const watched: string[] = [];
   const main = await openMain(harness, {
     ...options,
-    main: { apiDomain: serviceUrl, ...options.main },
+    main: { apiDomain: service.url, ...options.main },
     queries: { "get-cached-token": () => ({ access_token: "t0ken" }), ...options.queries },
     calls: {
       // The main process opens only http and https addresses.
@@ -249,12 +240,14 @@ test("payment dialog: prices, balance, no method chosen, the order, its payment 
   assert.equal((await promptState(main.page)).header, "请选择支付方式");
   await dismissPrompt(main.page);
 
-  seen.length = 0;
+  service.seen.length = 0;
   await main.page.click(".pay_method >> text=wechat");
   await main.page.click("#submit_pay");
   await waitForPrompt(main.page, "创建订单成功，请在浏览器中完成支付。支付成功后将自动更新账户状态。");
   assert.deepEqual(
-    JSON.parse(seen.find((s) => s.startsWith("POST /api/user/ver1/purchase"))!.replace(/^\S+ \S+ /, "")),
+    JSON.parse(
+      service.seen.find((s) => s.startsWith("POST /api/user/ver1/purchase"))!.replace(/^\S+ \S+ /, ""),
+    ),
     {
       allow_credit: false,
       client: "desktop",
@@ -365,12 +358,12 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
     ["O-3", "Odd", "2026-02-01 08:00:00", "1", "", "4", ""],
     ["O-1", "Basic", "2026-01-02 10:00:00", "9.90", "2026-02-01 10:00:00", "Completed", "Action"],
   ]);
-  seen.length = 0;
+  service.seen.length = 0;
   await main.page.click("#simple-order-content button.order_cancel");
   await main.page.waitForFunction(
     () => document.querySelector("#simple-order-content button.order_cancel")?.textContent === "Canceled",
   );
-  assert.deepEqual(JSON.parse(seen.find((s) => s.includes("/cancelpay"))!.replace(/^\S+ \S+ /, "")), {
+  assert.deepEqual(JSON.parse(service.seen.find((s) => s.includes("/cancelpay"))!.replace(/^\S+ \S+ /, "")), {
     order_sn: "O-2",
   });
   // A click inside the box keeps the dialog; the backdrop closes it; opening again shows one dialog.
