@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
+import { bindFor } from "./bind.js";
 import { upgradeWebSocket, WsRefused } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
@@ -99,6 +100,7 @@ export function dialTcp(
     host,
     port,
     noDelay: true,
+    ...bindFor(host),
     ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
     ...(reads ? { onread: growingReads(reads) } : {}),
   } as NetConnectOpts);
