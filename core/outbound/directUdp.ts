@@ -48,7 +48,12 @@ export class DirectUdp {
         (addresses) => {
           const address = addresses.find((a) => family(a) === family(isIP(host) ? host : "0.0.0.0"));
           if (!address) return void drop();
-          const { localAddress } = bindFor(address);
+          let localAddress: string | undefined;
+          try {
+            localAddress = bindFor(address).localAddress;
+          } catch {
+            return void drop();
+          }
           return new Promise((done) =>
             socket.bind(0, localAddress, () => done({ address, port: d.dest.port })),
           );

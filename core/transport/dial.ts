@@ -95,12 +95,18 @@ export function dialTcp(
   timeoutMs = DIAL_TIMEOUT_MS,
   reads?: ReusedReads,
 ): Promise<Socket> {
+  let bind: ReturnType<typeof bindFor>;
+  try {
+    bind = bindFor(host);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
   const sock = netConnect({
     host,
     port,
     noDelay: true,
-    ...bindFor(host),
+    ...bind,
     ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
     ...(reads ? { onread: growingReads(reads) } : {}),
   } as NetConnectOpts);

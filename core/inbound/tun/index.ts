@@ -97,7 +97,7 @@ export class TunListener implements InboundListener {
         strictRoute: config.strictRoute,
         bind,
       });
-      setOutgoingAddresses(bind);
+      setOutgoingAddresses(bind, config.autoRoute);
       const addresses: NatAddresses = {};
       if (config.v4) addresses.v4 = { ...pair(config.v4), listenPort: await this.serve(config.v4) };
       if (config.v6) addresses.v6 = { ...pair(config.v6), listenPort: await this.serve(config.v6) };
