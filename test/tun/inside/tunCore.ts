@@ -197,3 +197,29 @@ test("a killed core leaves its rules behind; the next start removes them", async
   });
   assert.equal(routingState(NS), before0);
 });
+
+test("without root the core exits 1 with one clear line", () => {
+  const config = {
+    inbounds: [{ type: "tun", tag: "tun-in", interface_name: "tvxnoperm", address: ["172.19.0.1/30"] }],
+    outbounds: [{ type: "direct", tag: "direct" }],
+  };
+  const r = spawnSync(
+    "setpriv",
+    [
+      "--reuid=65534",
+      "--regid=65534",
+      "--clear-groups",
+      process.execPath,
+      join(REPO, "dist/core/main.js"),
+      "run",
+      "-c",
+      "stdin",
+    ],
+    { input: JSON.stringify(config), encoding: "utf8", cwd: tmpdir() },
+  );
+  assert.equal(r.status, 1, r.stderr);
+  assert.equal(
+    r.stderr,
+    'FATAL inbounds ("tun-in"): cannot open TUN interface "tvxnoperm": root or CAP_NET_ADMIN is needed\n',
+  );
+});
