@@ -4,7 +4,7 @@
 // proxy setting, must reach names through the device.
 
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -119,16 +119,19 @@ async function withTun(mode: ModeName, fn: (t: Awaited<ReturnType<typeof startTu
   }
 }
 
-/** curl with no proxy at all: its name lookup and connection go where the system sends them. */
-function curl(host: string): { code: number | null; body: string } {
-  const r = spawnSync(
-    "curl",
-    ["-4", "-sS", "--noproxy", "*", "--max-time", "15", `http://${host}:${PORT}/`],
-    {
-      encoding: "utf8",
-    },
+/**
+ * curl with no proxy at all: its name lookup and connection go where the system sends them. Run
+ * without blocking: this process serves the DNS servers and the origin it needs.
+ */
+function curl(host: string): Promise<{ code: number | null; body: string }> {
+  return new Promise((resolve) =>
+    execFile(
+      "curl",
+      ["-sS", "--noproxy", "*", "--max-time", "10", `http://${host}:${PORT}/`],
+      (err, stdout, stderr) =>
+        resolve({ code: err ? ((err.code as number) ?? null) : 0, body: stdout + stderr }),
+    ),
   );
-  return { code: r.status, body: r.stdout + r.stderr };
 }
 
 /** One DNS question over UDP to `server`; answers the addresses. */
@@ -159,7 +162,7 @@ function openHttp(address: string, host: string): Promise<Socket> {
 
 const deviceExists = () => spawnSync("ip", ["link", "show", "dev", DEVICE]).status === 0;
 
-test("tun_smart: DNS to any server answered by the core, a domestic name direct through the device; stop restores routing", async () => {
+test("tun_smart: DNS to any server answered by the core; overseas names by the proxy, domestic ones direct; stop restores routing", async () => {
   await withTun("tun_smart", async ({ clash }) => {
     assert.ok(deviceExists());
     assert.notEqual(routingState(NS), before0, "routes and rules into the device");
@@ -169,22 +172,36 @@ test("tun_smart: DNS to any server answered by the core, a domestic name direct 
     assert.match(fake[0] ?? "", /^198\.1[89]\./, "an overseas name gets a fake IP");
     assert.deepEqual(await lookup(UPSTREAM_HOST, CN_SITE), [UPSTREAM_HOST]);
 
-    assert.deepEqual(curl(CN_SITE), { code: 0, body: "direct" });
-    const open = await openHttp(UPSTREAM_HOST, CN_SITE);
+    assert.deepEqual(await curl(OVERSEAS_SITE), { code: 0, body: "proxied" });
+    assert.deepEqual(await curl(CN_SITE), { code: 0, body: "direct" });
+    const open = [await openHttp(fake[0]!, OVERSEAS_SITE), await openHttp(UPSTREAM_HOST, CN_SITE)];
     try {
       const { json } = await clash("/connections");
       const conns = (json as { connections: { chains: string[]; metadata: Record<string, string> }[] })
         .connections;
-      const conn = conns.find((c) => c.metadata.host === CN_SITE);
-      assert.deepEqual(conn?.chains, ["direct"]);
-      assert.equal(conn?.metadata.type, "tun");
-      assert.equal(conn?.metadata.sourceIP, "172.19.0.1", "the original source, not the rewritten one");
+      const byHost = (h: string) => conns.find((c) => c.metadata.host === h);
+      assert.deepEqual(byHost(OVERSEAS_SITE)?.chains, ["server", "proxy"]);
+      assert.deepEqual(byHost(CN_SITE)?.chains, ["direct"]);
+      assert.equal(byHost(CN_SITE)?.metadata.type, "tun");
+      assert.equal(
+        byHost(CN_SITE)?.metadata.sourceIP,
+        "172.19.0.1",
+        "the original source, not the rewritten one",
+      );
     } finally {
-      open.destroy();
+      for (const s of open) s.destroy();
     }
   });
   assert.equal(deviceExists(), false);
   assert.equal(routingState(NS), before0, "every route and rule removed");
+});
+
+test("tun_global: both names go through the proxy", async () => {
+  await withTun("tun_global", async () => {
+    assert.deepEqual(await curl(CN_SITE), { code: 0, body: "proxied" });
+    assert.deepEqual(await curl(OVERSEAS_SITE), { code: 0, body: "proxied" });
+  });
+  assert.equal(routingState(NS), before0);
 });
 
 test("a killed core leaves its rules behind; the next start removes them", async () => {
@@ -193,7 +210,7 @@ test("a killed core leaves its rules behind; the next start removes them", async
   await new Promise((r) => core.child.once("exit", r));
   assert.notEqual(routingState(NS), before0, "rules of the killed core are still there");
   await withTun("tun_smart", async () => {
-    assert.match((await lookup("172.19.0.2", OVERSEAS_SITE))[0] ?? "", /^198\.1[89]\./);
+    assert.deepEqual(await curl(OVERSEAS_SITE), { code: 0, body: "proxied" });
   });
   assert.equal(routingState(NS), before0);
 });
