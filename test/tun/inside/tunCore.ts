@@ -90,7 +90,7 @@ async function startTun(mode: ModeName) {
     mode,
     {
       proxy: `https://127.0.0.1:${doh.port}/dns-query`,
-      direct: `tls://127.0.0.1:${dot.port}`,
+      direct: `https://localhost:${doh.port}/dns-query`,
       resolver: `tls://127.0.0.1:${dot.port}`,
     },
     {
