@@ -1,7 +1,7 @@
 // Network namespaces for TUN tests, so that nothing touches this machine's own networking: a
 // "client" namespace (where the core opens its device and routes into it) joined by a veth pair
 // to an "upstream" namespace that plays the network beyond the machine. Names start with
-// PREFIX; stale ones (a test run that was killed) are removed first.
+// PREFIX and their maker's pid; stale ones (of a run that was killed) are removed first.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -27,10 +27,21 @@ export function tunUnavailable(): string | undefined {
   return undefined;
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Removes namespaces of ours whose maker (the pid in the name) is gone; a running one's stay. */
 export function removeStaleNamespaces() {
   for (const line of ip("netns", "list").split("\n")) {
-    const name = line.split(" ")[0];
-    if (name?.startsWith(PREFIX)) removeNamespace(name);
+    const name = line.split(" ")[0] ?? "";
+    const m = new RegExp(`^${PREFIX}(\\d+)[cu]$`).exec(name);
+    if (m && !alive(Number(m[1]))) removeNamespace(name);
   }
 }
 
@@ -54,7 +65,8 @@ export interface TestNet {
  * (an address that only the core answers), through /etc/netns/<name>/resolv.conf.
  */
 export function makeTestNet(nameserver: string): TestNet {
-  const id = `${PREFIX}${process.pid % 100000}`;
+  // the maker's pid in the name: stale namespaces are told from those of a run still going
+  const id = `${PREFIX}${process.pid}`;
   const client = `${id}c`;
   const upstream = `${id}u`;
   const net: TestNet = {
