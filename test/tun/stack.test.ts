@@ -71,6 +71,17 @@ test("TCP through the session table: to the listener and back, checksums valid",
   assert.equal(nat.translate(tcp4([172, 19, 0, 1], 6000, [10, 0, 0, 9], 80, TCP_ACK), 45), false);
   assert.equal(nat.translate(tcp4([172, 19, 0, 1], 40000, [172, 19, 0, 2], 999, TCP_ACK), 45), false);
 
+  // a segment whose checksum the kernel completes later holds only the pseudo-header's sum
+  const big = tcp4([172, 19, 0, 1], 40000, [172, 19, 0, 2], natPort, TCP_ACK);
+  let pseudo = 6 + 25;
+  for (let i = 12; i < 20; i += 2) pseudo += big.readUInt16BE(i);
+  big.writeUInt16BE(fold(pseudo), 36);
+  assert.equal(nat.translate(big, big.length, true), true);
+  let rest = big.readUInt16BE(36);
+  for (let i = 20; i < 44; i += 2) if (i !== 36) rest += big.readUInt16BE(i);
+  big.writeUInt16BE(~fold(rest + (big[44]! << 8)) & 0xffff, 36);
+  assert.ok(transportChecksumOk(big, big.length, parse(big, big.length)!), "completed after the rewrite");
+
   const udp = udpPacket(new Uint8Array([172, 19, 0, 2]), 53, server, 5353, Buffer.from("answer"));
   assert.ok(ipHeaderOk(udp) && transportChecksumOk(udp, udp.length, parse(udp, udp.length)!));
 });

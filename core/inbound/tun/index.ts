@@ -16,7 +16,7 @@ import { setOutgoingAddresses } from "../../transport/bind.js";
 import { STREAM_BUFFER } from "../../transport/dial.js";
 import type { ProxyRequest } from "../request.js";
 import type { Datagram, InboundListener } from "../types.js";
-import { MAX_INTERFACE_NAME, openTunDevice } from "./device.js";
+import { MAX_INTERFACE_NAME, openTunDevice, VNET_HDR_LEN } from "./device.js";
 import { lookupSession, type NatAddresses, sharedTable } from "./nat.js";
 import { parse, port, udpPacket } from "./packet.js";
 import { type Family, Routes } from "./routes.js";
@@ -59,6 +59,9 @@ function pair(cidr: string): { server: Uint8Array; client: Uint8Array } {
   return { server, client };
 }
 
+/** The packet header of a datagram the core writes: whole, with its checksum done. */
+const NO_OFFLOAD = Buffer.alloc(VNET_HDR_LEN);
+
 export class TunListener implements InboundListener {
   private fd: number | undefined;
   private worker: Worker | undefined;
@@ -82,7 +85,10 @@ export class TunListener implements InboundListener {
     // what a core that was killed left behind goes first
     this.routes.remove();
     try {
-      this.fd = openTunDevice(name);
+      const device = openTunDevice(name);
+      this.fd = device.fd;
+      if (!device.offload)
+        options.log.warn("inbound/tun: the kernel takes no segmentation offload; packets stay small");
     } catch (e) {
       throw new Error(`${where}: cannot open TUN interface "${name}": ${(e as Error).message}`);
     }
@@ -194,7 +200,7 @@ export class TunListener implements InboundListener {
       reply: (payload) => {
         if (this.fd === undefined || this.closed) return;
         try {
-          writeSync(this.fd, udpPacket(to, dport, from, sport, payload));
+          writeSync(this.fd, Buffer.concat([NO_OFFLOAD, udpPacket(to, dport, from, sport, payload)]));
         } catch {
           // a full queue drops the datagram, as the network would
         }

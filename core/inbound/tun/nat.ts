@@ -100,7 +100,7 @@ export class NatTable {
    * Rewrites one TCP packet in place. Answers false when it is to be dropped (a packet of no
    * session that does not open one, a family without an address, the table full).
    */
-  translate(p: Uint8Array, n: number): boolean {
+  translate(p: Uint8Array, n: number, partialChecksum = false): boolean {
     const v = parse(p, n);
     if (!v || v.protocol !== TCP) return false;
     const fam = v.v6 ? this.addresses.v6 : this.addresses.v4;
@@ -113,7 +113,7 @@ export class NatTable {
     if (sport === fam.listenPort && same(p, v.addrAt, fam.server)) {
       const s = this.byPort[dport];
       if (!s || s.v6 !== v.v6 || !same(p, v.addrAt + v.addrLen, fam.client)) return false;
-      rewrite(p, v, s.dst, s.dport, s.src, s.sport);
+      rewrite(p, v, s.dst, s.dport, s.src, s.sport, partialChecksum);
       this.seen(s, flags, false, t);
       return true;
     }
@@ -143,9 +143,9 @@ export class NatTable {
     } else if (s.closed && flags & TCP_SYN && !(flags & TCP_ACK)) {
       // the same four-tuple opened again after a close: a new connection on a new NAT port
       this.forget(s);
-      return this.translate(p, n);
+      return this.translate(p, n, partialChecksum);
     }
-    rewrite(p, v, fam.client, s.natPort, fam.server, fam.listenPort);
+    rewrite(p, v, fam.client, s.natPort, fam.server, fam.listenPort, partialChecksum);
     this.seen(s, flags, true, t);
     return true;
   }

@@ -83,7 +83,9 @@ function adjust(p: Uint8Array, at: number, oldSum: number, newSum: number) {
 /**
  * Rewrites source and destination (address and port) in place and fixes the checksums.
  * `src` and `dst` are raw addresses of the packet's family. A UDP checksum of zero (IPv4:
- * none sent) stays zero.
+ * none sent) stays zero. With `partial`, the transport checksum field holds only the sum of the
+ * pseudo-header (the kernel completes it over the segment, ports included): only the addresses'
+ * change is applied to it, without the inversion of a finished checksum.
  */
 export function rewrite(
   p: Uint8Array,
@@ -92,6 +94,7 @@ export function rewrite(
   sport: number,
   dst: Uint8Array,
   dport: number,
+  partial = false,
 ) {
   const { addrAt, addrLen, l4At, sumAt } = v;
   const oldAddr = wordSum(p, addrAt, addrLen * 2);
@@ -103,6 +106,13 @@ export function rewrite(
   const newAddr = wordSum(p, addrAt, addrLen * 2);
   const newPorts = wordSum(p, l4At, 4);
   if (!v.v6) adjust(p, 10, oldAddr, newAddr);
+  if (partial) {
+    const stored = (p[sumAt]! << 8) | p[sumAt + 1]!;
+    const sum = fold(stored + (~fold(oldAddr) & 0xffff) + fold(newAddr));
+    p[sumAt] = sum >> 8;
+    p[sumAt + 1] = sum & 0xff;
+    return;
+  }
   if (v.protocol === UDP && !v.v6 && p[sumAt] === 0 && p[sumAt + 1] === 0) return;
   adjust(p, sumAt, oldAddr + oldPorts, newAddr + newPorts);
 }

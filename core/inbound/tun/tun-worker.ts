@@ -4,6 +4,7 @@
 
 import { readSync, writeSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
+import { VNET_HDR_LEN } from "./device.js";
 import { type NatAddresses, NatTable } from "./nat.js";
 import { parse, UDP } from "./packet.js";
 
@@ -14,9 +15,11 @@ export interface TunWorkerData {
   addresses: NatAddresses;
 }
 
-const { fd, mtu, table, addresses } = workerData as TunWorkerData;
+const { fd, table, addresses } = workerData as TunWorkerData;
 const nat = new NatTable(table, addresses);
-const buf = Buffer.allocUnsafe(Math.max(mtu, 1500) + 64);
+// a whole TCP segment of up to 64 KiB after the packet header
+const buf = Buffer.allocUnsafe(VNET_HDR_LEN + 65536);
+const VIRTIO_NET_HDR_F_NEEDS_CSUM = 1;
 
 for (;;) {
   let n: number;
@@ -28,14 +31,16 @@ for (;;) {
     parentPort?.postMessage({ stopped: code ?? String(e) });
     break;
   }
-  if (n <= 0) continue;
-  const v = parse(buf, n);
+  if (n <= VNET_HDR_LEN) continue;
+  const packet = buf.subarray(VNET_HDR_LEN, n);
+  const v = parse(packet, packet.length);
   if (!v) continue;
   if (v.protocol === UDP) {
-    parentPort?.postMessage(buf.slice(0, n));
+    parentPort?.postMessage(Uint8Array.prototype.slice.call(packet));
     continue;
   }
-  if (!nat.translate(buf, n)) continue;
+  // the header goes back as it came: same segment sizes, same checksum offsets
+  if (!nat.translate(packet, packet.length, (buf[0]! & VIRTIO_NET_HDR_F_NEEDS_CSUM) !== 0)) continue;
   try {
     writeSync(fd, buf, 0, n);
   } catch {
