@@ -40,7 +40,7 @@ const alive = (pid: number) => {
 export function removeStaleNamespaces() {
   for (const line of ip("netns", "list").split("\n")) {
     const name = line.split(" ")[0] ?? "";
-    const m = new RegExp(`^${PREFIX}(\\d+)[cu]$`).exec(name);
+    const m = new RegExp(`^${PREFIX}(\\d+)[a-z]?[cu]$`).exec(name);
     if (m && !alive(Number(m[1]))) removeNamespace(name);
   }
 }
@@ -61,12 +61,13 @@ export interface TestNet {
 }
 
 /**
- * Makes the two namespaces. In the client namespace the system's name server is `nameserver`
+ * Makes the two namespaces (without `upstream`, only the client one, with no way out at all). In
+ * the client namespace the system's name server is `nameserver`
  * (an address that only the core answers), through /etc/netns/<name>/resolv.conf.
  */
-export function makeTestNet(nameserver: string): TestNet {
+export function makeTestNet(nameserver: string, options: { upstream?: boolean; tag?: string } = {}): TestNet {
   // the maker's pid in the name: stale namespaces are told from those of a run still going
-  const id = `${PREFIX}${process.pid}`;
+  const id = `${PREFIX}${process.pid}${options.tag ?? ""}`;
   const client = `${id}c`;
   const upstream = `${id}u`;
   const net: TestNet = {
@@ -80,8 +81,12 @@ export function makeTestNet(nameserver: string): TestNet {
   };
   try {
     ip("netns", "add", client);
-    ip("netns", "add", upstream);
     ip("-n", client, "link", "set", "lo", "up");
+    mkdirSync(`/etc/netns/${client}`, { recursive: true });
+    writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${nameserver}\n`);
+    writeFileSync(`/etc/netns/${client}/hosts`, "127.0.0.1 localhost\n");
+    if (options.upstream === false) return net;
+    ip("netns", "add", upstream);
     ip("-n", upstream, "link", "set", "lo", "up");
     ip("link", "add", `${id}a`, "netns", client, "type", "veth", "peer", "name", `${id}b`, "netns", upstream);
     ip("-n", client, "addr", "add", `${CLIENT_ADDR}/24`, "dev", `${id}a`);
@@ -90,9 +95,6 @@ export function makeTestNet(nameserver: string): TestNet {
     ip("-n", upstream, "link", "set", `${id}b`, "up");
     ip("-n", upstream, "addr", "add", `${UPSTREAM_HOST}/32`, "dev", "lo");
     ip("-n", client, "route", "add", "default", "via", GATEWAY_ADDR);
-    mkdirSync(`/etc/netns/${client}`, { recursive: true });
-    writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${nameserver}\n`);
-    writeFileSync(`/etc/netns/${client}/hosts`, "127.0.0.1 localhost\n");
   } catch (e) {
     net.remove();
     throw e;

@@ -4,17 +4,14 @@
 // proxy setting, must reach names through the device.
 
 import assert from "node:assert/strict";
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { createSocket } from "node:dgram";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { QTYPE } from "../../../core/dns/queryType.js";
-import { answerAddresses, encodeQuery, parseMessage } from "../../../core/dns/wire.js";
 import { api } from "../../core/helpers/clash.js";
 import { type CoreProcess, REPO, startCore } from "../../core/helpers/core.js";
 import { freePort } from "../../core/helpers/net.js";
@@ -23,6 +20,7 @@ import { startV2ray, type V2rayProcess } from "../../core/helpers/v2ray.js";
 import { defaultConfig, type ModeName } from "../../core-route/defaultConfig.js";
 import { startDoh, startDot, startUdpDns, type TestDnsServer } from "../../core-route/dnsServers.js";
 import { routingState, UPSTREAM_HOST } from "../helpers/netns.js";
+import { curl as curlPort, lookup } from "../helpers/traffic.js";
 
 const NS = process.env.TARVEX_TUN_NS!;
 const PORT = Number(process.env.TARVEX_TUN_ORIGIN_PORT);
@@ -119,37 +117,7 @@ async function withTun(mode: ModeName, fn: (t: Awaited<ReturnType<typeof startTu
   }
 }
 
-/**
- * curl with no proxy at all: its name lookup and connection go where the system sends them. Run
- * without blocking: this process serves the DNS servers and the origin it needs.
- */
-function curl(host: string): Promise<{ code: number | null; body: string }> {
-  return new Promise((resolve) =>
-    execFile(
-      "curl",
-      ["-sS", "--noproxy", "*", "--max-time", "10", `http://${host}:${PORT}/`],
-      (err, stdout, stderr) =>
-        resolve({ code: err ? ((err.code as number) ?? null) : 0, body: stdout + stderr }),
-    ),
-  );
-}
-
-/** One DNS question over UDP to `server`; answers the addresses. */
-function lookup(server: string, name: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const s = createSocket("udp4");
-    const timer = setTimeout(() => {
-      s.close();
-      reject(new Error(`no DNS answer from ${server}`));
-    }, 5000);
-    s.on("message", (m) => {
-      clearTimeout(timer);
-      s.close();
-      resolve(answerAddresses(parseMessage(m), QTYPE.A));
-    });
-    s.send(encodeQuery(4242, name, QTYPE.A), 53, server);
-  });
-}
+const curl = (host: string) => curlPort(host, PORT);
 
 /** An HTTP connection kept open after its first answer, so that it stays in the connections table. */
 function openHttp(address: string, host: string): Promise<Socket> {
