@@ -8,17 +8,16 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { tunInbound } from "../app/engine/modes.js";
 import { nodeCommandRunner } from "../platform/command.js";
 import { startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
-import { startV2ray } from "../test/core/helpers/v2ray.js";
+import { startVlessServer } from "../test/core/helpers/v2ray.js";
 import { makeTestNet, removeStaleNamespaces, tunUnavailable } from "../test/tun/helpers/netns.js";
-import { oneRequest, startOrigin, throughput } from "./lib/socksLoad.js";
+import { directRequest, oneRequest, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -57,76 +56,24 @@ async function tunDownload(originPort: number): Promise<number> {
   return Number(r.stdout) / 1e6;
 }
 
-/** One fresh connection through the device and one /small request on it; milliseconds. */
-function tunRequest(originPort: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const s = connect(originPort, TUN_TARGET, () =>
-      s.write("GET /small HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n"),
-    );
-    let got = Buffer.alloc(0);
-    const timer = setTimeout(() => s.destroy(new Error("request timed out")), 10_000);
-    s.on("data", (c: Buffer) => {
-      got = Buffer.concat([got, c]);
-      const head = got.indexOf("\r\n\r\n");
-      if (head > 0 && got.length - head - 4 >= 1024) {
-        clearTimeout(timer);
-        s.destroy();
-        resolve(performance.now() - t0);
-      }
-    });
-    s.on("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
-}
-
 const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? Number.NaN;
 
 async function inside() {
   const dir = mkdtempSync(join(tmpdir(), "bench-tun-"));
   const uuid = randomUUID();
   const origin = await startOrigin(MB);
-  const serverPort = await freePort();
-  const v2ray = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      inbounds: [
-        {
-          listen: "127.0.0.1",
-          port: serverPort,
-          protocol: "vless",
-          settings: { clients: [{ id: uuid }], decryption: "none" },
-        },
-      ],
-      outbounds: [{ protocol: "freedom", settings: {} }],
-    },
-    dir,
-    "bench-tun-server",
-    [serverPort],
-  );
+  const v2ray = await startVlessServer(uuid, dir, "bench-tun-server");
   const mixedPort = await freePort();
   const core = await startCore(
     {
       log: { level: "warn" },
       inbounds: [
-        {
-          type: "tun",
-          tag: "tun-in",
-          interface_name: "tvxbench",
-          address: ["172.19.0.1/30"],
-          mtu: 1500,
-          auto_route: true,
-          strict_route: true,
-          stack: "mixed",
-          sniff: true,
-          sniff_override_destination: true,
-        },
+        // the inbound the client generates, under a name of its own
+        { ...tunInbound(), interface_name: "tvxbench" },
         { type: "mixed", tag: "socks", listen: "127.0.0.1", listen_port: mixedPort },
       ],
       outbounds: [
-        { type: "vless", tag: "server", server: "127.0.0.1", server_port: serverPort, uuid, flow: "" },
+        { type: "vless", tag: "server", server: "127.0.0.1", server_port: v2ray.port, uuid, flow: "" },
       ],
       route: { auto_detect_interface: true },
     },
@@ -149,7 +96,7 @@ async function inside() {
     const times = { tun: [] as number[], mixed: [] as number[] };
     let failed = 0;
     for (let i = 0; i < REQUESTS; i++) {
-      await tunRequest(origin.port).then(
+      await directRequest(TUN_TARGET, origin.port, "127.0.0.1").then(
         (ms) => times.tun.push(ms),
         () => failed++,
       );

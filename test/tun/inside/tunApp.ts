@@ -19,7 +19,7 @@ import {
   storeRecord,
 } from "../../app/helpers/runApp.js";
 import { freePort } from "../../core/helpers/net.js";
-import { startV2ray, type V2rayProcess } from "../../core/helpers/v2ray.js";
+import { startVlessServer, type VlessServer } from "../../core/helpers/v2ray.js";
 import { startUdpDns, type TestDnsServer } from "../../core-route/dnsServers.js";
 import { routingState } from "../helpers/netns.js";
 import { curl, lookup } from "../helpers/traffic.js";
@@ -28,7 +28,7 @@ const NS = process.env.TARVEX_TUN_NS!;
 const OVERSEAS_SITE = "www.wikipedia.org";
 const uuid = randomUUID();
 let folders: AppFolders;
-let v2ray: V2rayProcess;
+let v2ray: VlessServer;
 let dns: TestDnsServer;
 let origin: ReturnType<typeof createServer>;
 let originPort: number;
@@ -44,31 +44,13 @@ before(async () => {
   origin = createServer((_req, res) => res.writeHead(200).end("proxied"));
   originPort = await freePort();
   await new Promise<void>((r) => origin.listen(originPort, "127.0.0.1", r));
-  const vlessPort = await freePort();
-  v2ray = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      dns: { servers: [{ address: "127.0.0.1", port: dns.port }] },
-      inbounds: [
-        {
-          listen: "127.0.0.1",
-          port: vlessPort,
-          protocol: "vless",
-          settings: { clients: [{ id: uuid }], decryption: "none" },
-        },
-      ],
-      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
-    },
-    folders.dir,
-    "tun-app-server",
-    [vlessPort],
-  );
+  v2ray = await startVlessServer(uuid, folders.dir, "tun-app-server", dns.port);
   const server = {
     name: "Local VLESS",
     tag: "v1",
     type: "vless",
     host: "127.0.0.1",
-    port: vlessPort,
+    port: v2ray.port,
     level: 1,
   };
   await seedSignedInUser(folders, {

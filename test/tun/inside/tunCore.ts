@@ -16,7 +16,7 @@ import { api } from "../../core/helpers/clash.js";
 import { type CoreProcess, REPO, startCore } from "../../core/helpers/core.js";
 import { freePort } from "../../core/helpers/net.js";
 import { makeCert, type TestCert } from "../../core/helpers/tls.js";
-import { startV2ray, type V2rayProcess } from "../../core/helpers/v2ray.js";
+import { startVlessServer, type VlessServer } from "../../core/helpers/v2ray.js";
 import { defaultConfig, type ModeName } from "../../core-route/defaultConfig.js";
 import { startDoh, startDot, startUdpDns, type TestDnsServer } from "../../core-route/dnsServers.js";
 import { routingState, UPSTREAM_HOST } from "../helpers/netns.js";
@@ -33,8 +33,7 @@ let cert: TestCert;
 let doh: TestDnsServer;
 let dot: TestDnsServer;
 let v2rayDns: TestDnsServer;
-let v2ray: V2rayProcess;
-let v2rayPort: number;
+let v2ray: VlessServer;
 let origin: ReturnType<typeof createServer>;
 let before0: string;
 const cores: CoreProcess[] = [];
@@ -48,25 +47,7 @@ before(async () => {
   v2rayDns = await startUdpDns({ [CN_SITE]: ["127.0.0.1"], [OVERSEAS_SITE]: ["127.0.0.1"] });
   origin = createServer((_req, res) => res.writeHead(200).end("proxied"));
   await new Promise<void>((r) => origin.listen(PORT, "127.0.0.1", r));
-  v2rayPort = await freePort();
-  v2ray = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      dns: { servers: [{ address: "127.0.0.1", port: v2rayDns.port }] },
-      inbounds: [
-        {
-          listen: "127.0.0.1",
-          port: v2rayPort,
-          protocol: "vless",
-          settings: { clients: [{ id: uuid }], decryption: "none" },
-        },
-      ],
-      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
-    },
-    dir,
-    "tun-server",
-    [v2rayPort],
-  );
+  v2ray = await startVlessServer(uuid, dir, "tun-server", v2rayDns.port);
   before0 = routingState(NS);
 });
 
@@ -92,7 +73,7 @@ async function startTun(mode: ModeName) {
       resolver: `tls://127.0.0.1:${dot.port}`,
     },
     {
-      servers: [{ name: "v", tag: "server", type: "vless", host: "127.0.0.1", port: v2rayPort }],
+      servers: [{ name: "v", tag: "server", type: "vless", host: "127.0.0.1", port: v2ray.port }],
       selectedTag: "server",
       uuid,
       clashApiAddr: `127.0.0.1:${apiPort}`,
