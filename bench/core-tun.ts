@@ -12,12 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tunInbound } from "../app/engine/modes.js";
-import { nodeCommandRunner } from "../platform/command.js";
 import { startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
 import { startVlessServer } from "../test/core/helpers/v2ray.js";
 import { makeTestNet, removeStaleNamespaces, tunUnavailable } from "../test/tun/helpers/netns.js";
-import { directRequest, oneRequest, startOrigin, throughput } from "./lib/socksLoad.js";
+import { curlSpeed, directRequest, oneRequest, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -33,28 +32,9 @@ function cpuSeconds(pid: number): number {
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
-async function tunDownload(originPort: number): Promise<number> {
-  const r = await nodeCommandRunner.run(
-    "curl",
-    [
-      "-sS",
-      "--noproxy",
-      "*",
-      "-H",
-      "Host: 127.0.0.1",
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{speed_download}",
-      "--max-time",
-      "120",
-      `http://${TUN_TARGET}:${originPort}/big`,
-    ],
-    { timeoutMs: 130_000 },
-  );
-  if (r.code !== 0) throw new Error(`curl through the TUN device failed: ${r.stderr}`);
-  return Number(r.stdout) / 1e6;
-}
+/** A download through the device: no proxy setting, an address that is routed into it. */
+const tunDownload = (originPort: number) =>
+  curlSpeed(["--noproxy", "*", "-H", "Host: 127.0.0.1"], `http://${TUN_TARGET}:${originPort}/big`);
 
 const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? Number.NaN;
 

@@ -47,23 +47,18 @@ export async function throughput(socksPort: number, originPort: number, host = "
   }
 }
 
-async function download(socksPort: number, originPort: number, host: string): Promise<number> {
+function download(socksPort: number, originPort: number, host: string): Promise<number> {
+  return curlSpeed(
+    ["--noproxy", "", "--proxy", `socks5h://127.0.0.1:${socksPort}`],
+    `http://${host}:${originPort}/big`,
+  );
+}
+
+/** MB/s of one curl download of `url` with the given extra arguments (how it reaches the origin). */
+export async function curlSpeed(args: string[], url: string): Promise<number> {
   const r = await nodeCommandRunner.run(
     "curl",
-    [
-      "-sS",
-      "--noproxy",
-      "",
-      "--proxy",
-      `socks5h://127.0.0.1:${socksPort}`,
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{speed_download}",
-      "--max-time",
-      "120",
-      `http://${host}:${originPort}/big`,
-    ],
+    ["-sS", ...args, "-o", "/dev/null", "-w", "%{speed_download}", "--max-time", "120", url],
     { timeoutMs: 130_000 },
   );
   if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
