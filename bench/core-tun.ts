@@ -118,7 +118,10 @@ async function outside() {
       "--inside",
       ...process.argv.slice(2),
     ]);
-    const child = spawn(file!, args, { stdio: "inherit" });
+    const child = spawn(file!, args, {
+      stdio: "inherit",
+      env: { ...process.env, TARVEX_TUN_NS: net.client },
+    });
     const code = await new Promise<number | null>((r) => child.once("exit", r));
     if (code !== 0) process.exitCode = 1;
   } finally {

@@ -9,10 +9,11 @@ export const DEFAULT_LOG_FILE = join(tmpdir(), "tarvex-tun-service.log");
 
 export type ServiceLog = (message: string) => void;
 
-export function fileLog(path: string = DEFAULT_LOG_FILE, now: () => number = Date.now): ServiceLog {
+/** Appends to `path`; with `echo` (the service's default) each line goes to the console too. */
+export function fileLog(path: string = DEFAULT_LOG_FILE, echo = true): ServiceLog {
   return (message) => {
-    const line = `[${new Date(now()).toISOString()}] ${message}`;
-    console.log(line);
+    const line = `[${new Date().toISOString()}] ${message}`;
+    if (echo) console.log(line);
     try {
       appendFileSync(path, `${line}\n`);
     } catch {

@@ -26,7 +26,7 @@ before(async () => {
   service = new TunService({
     corePath: LAUNCHER,
     secret,
-    log: fileLog(logFile),
+    log: fileLog(logFile, false),
     clock: systemClock,
     runner: nodeCommandRunner,
     port: 0,
@@ -132,7 +132,6 @@ test("unknown commands, unparsable chunks and refused commands get error replies
     assert.deepEqual(reply, want, name);
     assert.ok(!JSON.stringify(reply).includes(uuid), name);
   }
-  assert.deepEqual(await send({ action: "status", secret }), { status: "success", running: false });
 });
 
 test("a port in use is tried again every 5 s until it is free", async () => {

@@ -112,6 +112,8 @@ export class TunListener implements InboundListener {
       this.close();
       throw new Error(`${where}: cannot set up TUN interface "${name}": ${(e as Error).message}`);
     }
+    // an exit by any other way than close (an uncaught error) still removes the routes
+    process.once("exit", this.closeOnExit);
     options.log.info(
       `inbound/tun[${config.tag}]: ${name} up (${[config.v4, config.v6].filter(Boolean).join(", ")}, ` +
         `stack ${config.stack}${config.autoRoute ? ", auto_route" : ""}${config.strictRoute ? ", strict_route" : ""})`,
@@ -208,9 +210,12 @@ export class TunListener implements InboundListener {
     });
   }
 
+  private readonly closeOnExit = () => this.close();
+
   close() {
     if (this.closed) return;
     this.closed = true;
+    process.removeListener("exit", this.closeOnExit);
     setOutgoingAddresses({});
     for (const s of this.servers) s.close();
     for (const c of this.clients) c.destroy();
