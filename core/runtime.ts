@@ -19,7 +19,7 @@ import { UrlTest } from "./group/urltest.js";
 import { ServerHealth } from "./health.js";
 import { MixedListener } from "./inbound/mixed.js";
 import type { ProxyRequest } from "./inbound/request.js";
-import { sniff } from "./inbound/sniff.js";
+import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
 import type { Log } from "./log.js";
@@ -33,11 +33,6 @@ import { measureDelay } from "./probe.js";
 import { relay } from "./relay.js";
 import { createRouter, type Router } from "./route/index.js";
 import { Tracker } from "./tracker.js";
-
-/** A DNS query without a length prefix: a query header with at least one question. */
-function isDnsMessage(b: Buffer): boolean {
-  return b.length >= 12 && (b[2]! & 0x80) === 0 && ((b[2]! >> 3) & 0xf) === 0 && b.readUInt16BE(4) >= 1;
-}
 
 export const CORE_VERSION = "1.10.0-tarvex";
 /** How long a tunnel waits for the client's first bytes when sniffing. */

@@ -21,7 +21,7 @@ const TUN_F_TSO6 = 0x04;
  */
 export const VNET_HDR_LEN = 10;
 /** Interface names hold at most 15 characters (IFNAMSIZ 16 with the terminating zero). */
-export const MAX_INTERFACE_NAME = 15;
+const MAX_INTERFACE_NAME = 15;
 
 interface Libc {
   open(path: string, flags: number): number;

@@ -16,7 +16,7 @@ import { setOutgoingAddresses } from "../../transport/bind.js";
 import { STREAM_BUFFER } from "../../transport/dial.js";
 import type { ProxyRequest } from "../request.js";
 import type { Datagram, InboundListener } from "../types.js";
-import { MAX_INTERFACE_NAME, openTunDevice, VNET_HDR_LEN } from "./device.js";
+import { openTunDevice, VNET_HDR_LEN } from "./device.js";
 import { lookupSession, type NatAddresses, sharedTable } from "./nat.js";
 import { parse, port, udpPacket } from "./packet.js";
 import { type Family, Routes } from "./routes.js";
@@ -81,7 +81,7 @@ export class TunListener implements InboundListener {
   async listen(): Promise<number> {
     const { config, options } = this;
     const where = `inbounds ("${config.tag}")`;
-    const name = config.interfaceName.slice(0, MAX_INTERFACE_NAME);
+    const name = config.interfaceName;
     // what a core that was killed left behind goes first
     this.routes.remove();
     try {
@@ -172,7 +172,7 @@ export class TunListener implements InboundListener {
 
   private startWorker(addresses: NatAddresses) {
     const w = new Worker(new URL("./tun-worker.js", import.meta.url), {
-      workerData: { fd: this.fd, mtu: this.config.mtu, table: this.table, addresses },
+      workerData: { fd: this.fd, table: this.table, addresses },
     });
     w.unref();
     w.on("message", (m: Uint8Array | { stopped: string }) => {
@@ -220,7 +220,7 @@ export class TunListener implements InboundListener {
     for (const s of this.servers) s.close();
     for (const c of this.clients) c.destroy();
     // routes and rules first: the machine's traffic must not stay pointed at a device going away
-    this.routes.remove(this.config.interfaceName.slice(0, MAX_INTERFACE_NAME));
+    this.routes.remove(this.config.interfaceName);
     void this.worker?.terminate();
     if (this.fd !== undefined) {
       try {

@@ -10,7 +10,6 @@ import { parse, UDP } from "./packet.js";
 
 export interface TunWorkerData {
   fd: number;
-  mtu: number;
   table: SharedArrayBuffer;
   addresses: NatAddresses;
 }
