@@ -94,7 +94,7 @@ export class TunListener implements InboundListener {
     }
     const bind = config.autoRoute && options.autoDetectInterface ? this.realAddresses() : {};
     try {
-      this.routes.apply({
+      const { v6 } = this.routes.apply({
         name,
         mtu: config.mtu,
         v4: config.v4,
@@ -106,7 +106,7 @@ export class TunListener implements InboundListener {
       setOutgoingAddresses(bind, config.autoRoute);
       const addresses: NatAddresses = {};
       if (config.v4) addresses.v4 = { ...pair(config.v4), listenPort: await this.serve(config.v4) };
-      if (config.v6) addresses.v6 = { ...pair(config.v6), listenPort: await this.serve(config.v6) };
+      if (config.v6 && v6) addresses.v6 = { ...pair(config.v6), listenPort: await this.serve(config.v6) };
       this.startWorker(addresses);
     } catch (e) {
       this.close();

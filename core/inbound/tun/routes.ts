@@ -37,29 +37,38 @@ export class Routes {
     private readonly warn: (message: string) => void,
   ) {}
 
-  /** Runs `ip`; a failure throws, or with `optional` is a warning, or with "quiet" nothing. */
-  private ip(args: string[], optional: boolean | "quiet" = false): string {
+  /**
+   * Runs `ip` and answers its output; a failure throws, or with `optional` is a warning (and the
+   * answer null), or with "quiet" is nothing at all.
+   */
+  private ip(args: string[], optional: boolean | "quiet" = false): string | null {
     const r = this.run("ip", args);
     if (r.code !== 0) {
-      if (optional === "quiet") return "";
+      if (optional === "quiet") return null;
       const why = `ip ${args.join(" ")}: ${(r.stderr || `exit code ${r.code}`).trim()}`;
-      if (optional) this.warn(why);
-      else throw new RouteError(why);
+      if (!optional) throw new RouteError(why);
+      this.warn(why);
+      return null;
     }
     return r.stdout;
   }
 
-  /** Brings the device up with its addresses, then routes traffic into it when asked. */
-  apply(s: RouteSetup) {
+  /**
+   * Brings the device up with its addresses, then routes traffic into it when asked. Answers
+   * whether IPv6 is in use: a machine without IPv6 runs the device with IPv4 alone.
+   */
+  apply(s: RouteSetup): { v6: boolean } {
     this.applied = true;
     this.ip(["link", "set", "dev", s.name, "mtu", String(s.mtu), "up"]);
     if (s.v4) this.ip(["-4", "addr", "add", s.v4, "dev", s.name]);
     // no duplicate address detection: the address is usable at once, for the listener
-    if (s.v6) this.ip(["-6", "addr", "add", s.v6, "dev", s.name, "nodad"]);
-    if (!s.autoRoute) return;
+    const v6 =
+      s.v6 !== undefined && this.ip(["-6", "addr", "add", s.v6, "dev", s.name, "nodad"], !!s.v4) !== null;
+    if (!s.v4 && !v6) throw new RouteError("the device has no address");
+    if (!s.autoRoute) return { v6 };
     for (const [family, present, bind] of [
       ["-4", s.v4, s.bind.v4],
-      ["-6", s.v6, s.bind.v6],
+      ["-6", v6, s.bind.v6],
     ] as const) {
       if (!present) continue;
       const table = String(ROUTE_TABLE);
@@ -71,6 +80,7 @@ export class Routes {
       rule(PRIORITY + 2, "lookup", table);
       if (s.strictRoute) rule(PRIORITY + 3, "prohibit");
     }
+    return { v6 };
   }
 
   /** Our rules (by priority) of one family, as `ip rule` lists them. */
@@ -90,7 +100,7 @@ export class Routes {
     for (const family of ["-4", "-6"] as const) {
       for (const p of this.ourRules(family)) this.ip([family, "rule", "del", "priority", String(p)], true);
       // a table that was never made answers with an error: nothing to flush
-      const routes = this.ip(["-j", family, "route", "show", "table", String(ROUTE_TABLE)], "quiet").trim();
+      const routes = this.ip(["-j", family, "route", "show", "table", String(ROUTE_TABLE)], "quiet")?.trim();
       if (routes && routes !== "[]") this.ip([family, "route", "flush", "table", String(ROUTE_TABLE)], true);
     }
     if (name && this.applied) this.ip(["link", "del", "dev", name], true);
