@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -109,6 +110,22 @@ function openHttp(address: string, host: string): Promise<Socket> {
   });
 }
 
+function udpEcho(host: string, port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = createSocket("udp4");
+    const timer = setTimeout(() => {
+      s.close();
+      reject(new Error(`no UDP answer from ${host}:${port}`));
+    }, 5000);
+    s.on("message", (m) => {
+      clearTimeout(timer);
+      s.close();
+      resolve(m.toString());
+    });
+    s.send(text, port, host);
+  });
+}
+
 const deviceExists = () => spawnSync("ip", ["link", "show", "dev", DEVICE]).status === 0;
 
 test("tun_smart: DNS to any server answered by the core; overseas names by the proxy, domestic ones direct; stop restores routing", async () => {
@@ -123,6 +140,8 @@ test("tun_smart: DNS to any server answered by the core; overseas names by the p
 
     assert.deepEqual(await curl(OVERSEAS_SITE), { code: 0, body: "proxied" });
     assert.deepEqual(await curl(CN_SITE), { code: 0, body: "direct" });
+    // UDP to a private address goes direct: the upstream echo answers through the device
+    assert.equal(await udpEcho(UPSTREAM_HOST, PORT, "ping"), "ping");
     const open = [await openHttp(fake[0]!, OVERSEAS_SITE), await openHttp(UPSTREAM_HOST, CN_SITE)];
     try {
       const { json } = await clash("/connections");
