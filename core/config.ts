@@ -2,6 +2,7 @@
 // uses is checked here; a fault becomes a ConfigError whose one-line message names the field.
 // `route` and `dns` are validated further by the rule engine and the resolver when they are built.
 
+import { isIP } from "node:net";
 import { parseUuid } from "./uuid.js";
 
 export class ConfigError extends Error {}
@@ -51,6 +52,24 @@ export interface MixedInbound {
   sniffOverrideDestination: boolean;
 }
 
+export interface TunInbound {
+  type: "tun";
+  tag: string;
+  interfaceName: string;
+  /** Device addresses in CIDR form: the first of each family in `address`. */
+  v4?: string;
+  v6?: string;
+  mtu: number;
+  autoRoute: boolean;
+  strictRoute: boolean;
+  /** "system", "gvisor" or "mixed": all run the same system stack. */
+  stack: string;
+  sniff: boolean;
+  sniffOverrideDestination: boolean;
+}
+
+export type InboundConfig = MixedInbound | TunInbound;
+
 export interface ClashApiConfig {
   host: string;
   port: number;
@@ -62,12 +81,15 @@ export interface ClashApiConfig {
 }
 
 export interface CoreConfig {
-  inbounds: MixedInbound[];
+  inbounds: InboundConfig[];
   outbounds: OutboundConfig[];
   /** Tag of `route.final`, else of the first outbound. */
   final: string;
   clashApi?: ClashApiConfig;
   cacheFile?: { path: string };
+  /** `route.auto_detect_interface` and `route.default_interface`: where the core's own traffic leaves. */
+  autoDetectInterface: boolean;
+  defaultInterface?: string;
   /** The whole parsed document, for the rule engine and the resolver. */
   raw: Record<string, unknown>;
 }
@@ -223,14 +245,65 @@ function uuidField(o: Obj, field: string): Buffer {
   return id;
 }
 
-function inbound(o: Obj, field: string): MixedInbound {
+const TUN_STACKS = ["system", "gvisor", "mixed"];
+/** Linux interface names: at most 15 characters, none of them a separator. */
+const INTERFACE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
+
+/** The device's addresses: one subnet per family, with room for a second address in it. */
+function tunAddresses(o: Obj, field: string): { v4?: string; v6?: string } {
+  const list: unknown[] = [];
+  for (const key of ["address", "inet4_address", "inet6_address"]) {
+    const v = o[key];
+    if (v === undefined) continue;
+    if (typeof v === "string") list.push(v);
+    else if (Array.isArray(v)) list.push(...v);
+    else fail(`${field}.${key}`, "must be an address in CIDR form or a list of them");
+  }
+  const out: { v4?: string; v6?: string } = {};
+  for (const a of list) {
+    const m = typeof a === "string" ? /^([0-9a-fA-F:.]+)\/(\d{1,3})$/.exec(a) : null;
+    const kind = m ? isIP(m[1]!) : 0;
+    const prefix = m ? Number(m[2]) : 0;
+    if (!m || !kind || prefix > (kind === 4 ? 30 : 126))
+      fail(`${field}.address`, `"${String(a)}" is not an address with a prefix of at most /30 (IPv6: /126)`);
+    if (kind === 4) out.v4 ??= a as string;
+    else out.v6 ??= a as string;
+  }
+  if (!out.v4 && !out.v6) fail(`${field}.address`, "needs at least one address in CIDR form");
+  return out;
+}
+
+function tunInbound(o: Obj, tag: string, field: string): TunInbound {
+  const name = optStr(o, "interface_name", field) || "tun0";
+  if (!INTERFACE_NAME.test(name))
+    fail(
+      `${field}.interface_name`,
+      `"${name}" is not an interface name (at most 15 letters, digits, "_", "." or "-")`,
+    );
+  const stack = optStr(o, "stack", field) || "system";
+  if (!TUN_STACKS.includes(stack)) fail(`${field}.stack`, `unknown stack "${stack}" (system, gvisor, mixed)`);
+  const mtu = o.mtu ?? 9000;
+  if (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 1280 || mtu > 65535)
+    fail(`${field}.mtu`, "must be a whole number from 1280 to 65535");
+  return {
+    type: "tun",
+    tag,
+    interfaceName: name,
+    ...tunAddresses(o, field),
+    mtu,
+    autoRoute: optBool(o, "auto_route", field),
+    strictRoute: optBool(o, "strict_route", field),
+    stack,
+    sniff: optBool(o, "sniff", field),
+    sniffOverrideDestination: optBool(o, "sniff_override_destination", field),
+  };
+}
+
+function inbound(o: Obj, field: string): InboundConfig {
   const type = str(o, "type", field);
   const tag = optStr(o, "tag", field) || `${type}-in`;
   field = `${field} ("${tag}")`;
-  if (type === "tun") {
-    const name = optStr(o, "interface_name", field) || "tun";
-    fail(field, `cannot open TUN interface "${name}": this core does not support TUN inbounds`);
-  }
+  if (type === "tun") return tunInbound(o, tag, field);
   if (type !== "mixed") fail(`${field}.type`, `unknown inbound type "${type}"`);
   return {
     type,
@@ -316,8 +389,11 @@ export function parseConfig(text: string): CoreConfig {
     inbounds: inList.map((b, i) => inbound(obj(b, `inbounds[${i}]`), `inbounds[${i}]`)),
     outbounds,
     final: final || outbounds[0]!.tag,
+    autoDetectInterface: route ? optBool(route, "auto_detect_interface", "route") : false,
     raw: root,
   };
+  const defaultInterface = route ? optStr(route, "default_interface", "route") : undefined;
+  if (defaultInterface) cfg.defaultInterface = defaultInterface;
   if (clash) {
     const ctl = str(clash, "external_controller", "experimental.clash_api");
     const field = "experimental.clash_api";

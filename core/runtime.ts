@@ -19,10 +19,18 @@ import { eachLimited, PARALLEL, UrlTest } from "./group/urltest.js";
 import { ServerHealth } from "./health.js";
 import { MixedListener } from "./inbound/mixed.js";
 import type { ProxyRequest } from "./inbound/request.js";
+<<<<<<< HEAD
 import { sniff } from "./inbound/sniff.js";
 import type { CoreLog } from "./log.js";
+=======
+import { isDnsMessage, sniff } from "./inbound/sniff.js";
+import { TunListener } from "./inbound/tun/index.js";
+import type { Datagram, InboundListener } from "./inbound/types.js";
+import type { Log } from "./log.js";
+>>>>>>> issue-17
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
+import { DirectUdp } from "./outbound/directUdp.js";
 import type { Outbound } from "./outbound/types.js";
 import { VlessOutbound } from "./outbound/vless.js";
 import { VmessOutbound } from "./outbound/vmess/index.js";
@@ -50,7 +58,8 @@ export class CoreRuntime implements ClashBackend {
   private readonly history = new DelayHistory();
   private readonly outbounds = new Map<string, Outbound>();
   private readonly groups = new Map<string, Group>();
-  private readonly listeners: MixedListener[] = [];
+  private readonly listeners: InboundListener[] = [];
+  private readonly udp: DirectUdp;
   private readonly router: Router;
   private readonly resolver: Resolver;
   private readonly cache: CacheFile | undefined;
@@ -77,6 +86,7 @@ export class CoreRuntime implements ClashBackend {
       { dial: (tag, host, port) => this.dialVia(tag, { host, port }), clashMode: () => this.currentMode },
       { baseDir },
     );
+    this.udp = new DirectUdp((host) => this.resolver.resolve(host));
     this.health = new ServerHealth({ hub: this.hub, log, checkUrl: (tag) => this.checkUrl(tag) });
     this.buildOutbounds();
   }
@@ -127,7 +137,16 @@ export class CoreRuntime implements ClashBackend {
   async start(): Promise<void> {
     try {
       for (const b of this.config.inbounds) {
-        const l = new MixedListener(b, (req) => void this.handle(req), this.log);
+        const l =
+          b.type === "tun"
+            ? new TunListener(b, {
+                tcp: (req) => void this.handle(req),
+                udp: (d) => this.handleDatagram(d),
+                log: this.log,
+                autoDetectInterface: this.config.autoDetectInterface,
+                defaultInterface: this.config.defaultInterface,
+              })
+            : new MixedListener(b, (req) => void this.handle(req), this.log);
         this.listeners.push(l);
         this.ports.push(await l.listen());
       }
@@ -146,6 +165,7 @@ export class CoreRuntime implements ClashBackend {
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.stop();
     for (const l of this.listeners) l.close();
     for (const o of this.outbounds.values()) o.close?.();
+    this.udp.close();
     this.clash?.close();
     this.tracker.close();
     this.resolver.close();
@@ -203,7 +223,7 @@ export class CoreRuntime implements ClashBackend {
     const refuse = (why: "blocked" | "failed") => (accepted ? client.destroy() : req.refuse(why));
     if (client.destroyed) return;
     const found = inbound.sniff ? sniff(first) : undefined;
-    const dest = { ...req.dest };
+    const dest = { ...req.dest, host: this.fakeIpName(req.dest.host) };
     if (found?.host && inbound.sniffOverrideDestination && isIP(dest.host)) dest.host = found.host;
     const decision = this.router.decide(
       {
@@ -238,8 +258,8 @@ export class CoreRuntime implements ClashBackend {
       {
         network: "tcp",
         type: inbound.type,
-        sourceIP: client.remoteAddress ?? "",
-        sourcePort: String(client.remotePort ?? ""),
+        sourceIP: req.source?.host ?? client.remoteAddress ?? "",
+        sourcePort: String(req.source?.port ?? client.remotePort ?? ""),
         destinationIP: isIP(req.dest.host) ? req.dest.host : "",
         destinationPort: String(dest.port),
         host: isIP(dest.host) ? "" : dest.host,
@@ -257,6 +277,43 @@ export class CoreRuntime implements ClashBackend {
       },
     });
     client.resume();
+  }
+
+  /** The name a fake-IP address was handed out for; any other host as it is. */
+  private fakeIpName(host: string): string {
+    return (isIP(host) && this.resolver.fakeIpDomain?.(host)) || host;
+  }
+
+  /** One UDP datagram: DNS is answered by the resolver, direct traffic relayed, the rest dropped. */
+  private handleDatagram(d: Datagram) {
+    const host = this.fakeIpName(d.dest.host);
+    const decision = this.router.decide(
+      {
+        network: "udp",
+        host,
+        port: d.dest.port,
+        ...(isDnsMessage(d.payload) ? { protocol: "dns" } : {}),
+        inbound: d.inbound,
+      },
+      this.currentMode,
+    );
+    if (decision.action === "hijack-dns") {
+      this.resolver.exchange(d.payload).then(
+        (answer) => d.reply(answer),
+        (e) => this.log.debug(`dns: hijacked query: ${(e as Error).message}`),
+      );
+      return;
+    }
+    if (decision.action === "reject") return;
+    const { outbound } = this.resolveLeaf(decision.outbound);
+    // outbounds carry TCP only; UDP goes direct or not at all
+    if (!(outbound instanceof DirectOutbound)) {
+      this.log.debug(
+        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries TCP only)`,
+      );
+      return;
+    }
+    this.udp.send(d, host);
   }
 
   // ---- Clash API backend

@@ -106,7 +106,10 @@ await esbuild.build({
   entryPoints: {
     "sing-box": join(root, "core/main.ts"),
     "open-worker": join(root, "core/outbound/vmess/open-worker.ts"),
+    "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
   },
+  // a native addon: loaded from node_modules at run time
+  external: ["koffi"],
   outdir: join(dist, "core"),
   bundle: true,
   platform: "node",

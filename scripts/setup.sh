@@ -1,13 +1,18 @@
 #!/usr/bin/env bash
 # Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
+<<<<<<< HEAD
 # local proxy servers and interop tests), curl (tests), then the npm packages (Electron's without its
 # binary). Safe to run again.
+=======
+# local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), then the npm packages. Safe to run again.
+>>>>>>> issue-17
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
 fc-list 2>/dev/null | grep -qi "wenquanyi\|noto sans cjk" || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""

@@ -7,7 +7,8 @@ import { type EngineLogger, errorText } from "./logger.js";
 
 export const TUN_INTERFACE_NAME = "tarvex";
 
-function tunInbound(): Inbound {
+/** The TUN inbound of the TUN modes. */
+export function tunInbound(): Inbound {
   return {
     type: "tun",
     tag: "tun-in",

@@ -53,14 +53,35 @@ const NOTIFICATIONS_DELAY_MS = 500;
 const START_TIMEOUT_MS = 10_000;
 const STATUS_TIMEOUT_MS = 1000;
 
-/** A copy whose TUN interface gets a fresh name, so a new start never meets the old interface. */
-export function withFreshTunName(config: SingboxConfig, now: number, random: () => number): SingboxConfig {
+/** Linux interface names hold at most 15 characters. */
+export const LINUX_INTERFACE_NAME_MAX = 15;
+
+/**
+ * A copy whose TUN interface gets a fresh name, so a new start never meets the old interface:
+ * the name without its trailing digits, the last five digits of the time in milliseconds and five
+ * random digits. Where names are limited (`maxLength`, Linux: 15), the random part is shortened
+ * to fit (for "tarvex": four digits), keeping at least one, and the base is cut when even that
+ * does not fit.
+ */
+export function withFreshTunName(
+  config: SingboxConfig,
+  now: number,
+  random: () => number,
+  maxLength?: number,
+): SingboxConfig {
   const copy = structuredClone(config);
   for (const inbound of copy.inbounds) {
     if (inbound.type !== "tun" || !inbound.interface_name) continue;
+    let base = inbound.interface_name.replace(/\d+$/, "");
+    let randomDigits = 5;
+    if (maxLength !== undefined) {
+      base = base.slice(0, maxLength - 6);
+      randomDigits = Math.min(5, maxLength - base.length - 5);
+    }
     const suffix =
-      String(now).slice(-5).padStart(5, "0") + String(Math.floor(random() * 100000)).padStart(5, "0");
-    inbound.interface_name = inbound.interface_name.replace(/\d+$/, "") + suffix;
+      String(now).slice(-5).padStart(5, "0") +
+      String(Math.floor(random() * 10 ** randomDigits)).padStart(randomDigits, "0");
+    inbound.interface_name = base + suffix;
   }
   return copy;
 }
@@ -147,7 +168,14 @@ export class Xray extends EventEmitter {
       const cwd = dirname(this.extractedSingboxPath);
       await this.removeCacheFile(cwd);
       const generated = await this.waitForConfig();
-      const config = isTunMode ? withFreshTunName(generated, this.deps.clock.now(), Math.random) : generated;
+      const config = isTunMode
+        ? withFreshTunName(
+            generated,
+            this.deps.clock.now(),
+            Math.random,
+            this.deps.os === "linux" ? LINUX_INTERFACE_NAME_MAX : undefined,
+          )
+        : generated;
       if (isTunMode) {
         const name = config.inbounds.find((i) => i.type === "tun")?.interface_name;
         log.log(`[sing-box] TUN 接口名称: ${name}`);

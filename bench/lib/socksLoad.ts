@@ -3,7 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
-import { type AddressInfo, connect, isIP } from "node:net";
+import { type AddressInfo, connect, isIP, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { nodeCommandRunner } from "../../platform/command.js";
 
@@ -47,23 +47,18 @@ export async function throughput(socksPort: number, originPort: number, host = "
   }
 }
 
-async function download(socksPort: number, originPort: number, host: string): Promise<number> {
+function download(socksPort: number, originPort: number, host: string): Promise<number> {
+  return curlSpeed(
+    ["--noproxy", "", "--proxy", `socks5h://127.0.0.1:${socksPort}`],
+    `http://${host}:${originPort}/big`,
+  );
+}
+
+/** MB/s of one curl download of `url` with the given extra arguments (how it reaches the origin). */
+export async function curlSpeed(args: string[], url: string): Promise<number> {
   const r = await nodeCommandRunner.run(
     "curl",
-    [
-      "-sS",
-      "--noproxy",
-      "",
-      "--proxy",
-      `socks5h://127.0.0.1:${socksPort}`,
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{speed_download}",
-      "--max-time",
-      "120",
-      `http://${host}:${originPort}/big`,
-    ],
+    ["-sS", ...args, "-o", "/dev/null", "-w", "%{speed_download}", "--max-time", "120", url],
     { timeoutMs: 130_000 },
   );
   if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
@@ -77,32 +72,32 @@ function socksAddress(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([3, name.length]), name, portBytes]);
 }
 
-/** One SOCKS5 CONNECT and one /small request on it; milliseconds until the whole answer. */
-export function oneRequest(socksPort: number, originPort: number, host = "127.0.0.1", timeoutMs = 10_000) {
-  return new Promise<number>((resolve, reject) => {
-    const t0 = performance.now();
-    const s = connect(socksPort, "127.0.0.1");
-    let stage = 0;
-    let got = Buffer.alloc(0);
+/**
+ * Milliseconds from `t0` until the whole /small answer arrived on `s`. `handshake` sees the bytes
+ * first: it answers those still unread and whether the HTTP answer has begun (after a proxy's
+ * replies).
+ */
+function smallAnswer(
+  s: Socket,
+  t0: number,
+  timeoutMs: number,
+  handshake: (got: Buffer) => { rest: Buffer; answering: boolean } = (got) => ({
+    rest: got,
+    answering: true,
+  }),
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let got: Buffer = Buffer.alloc(0);
+    let answering = false;
     const timer = setTimeout(() => {
       s.destroy();
-      reject(new Error(`request timed out at stage ${stage}`));
+      reject(new Error(`request timed out ${answering ? "reading the answer" : "in the handshake"}`));
     }, timeoutMs);
-    s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
     s.on("data", (c: Buffer) => {
       got = Buffer.concat([got, c]);
-      if (stage === 0 && got.length >= 2) {
-        got = got.subarray(2);
-        stage = 1;
-        s.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host, originPort)]));
-      }
-      if (stage === 1 && got.length >= 10) {
-        got = got.subarray(10);
-        stage = 2;
-        s.write(`GET /small HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-      }
+      if (!answering) ({ rest: got, answering } = handshake(got));
       const head = got.indexOf("\r\n\r\n");
-      if (stage === 2 && head > 0 && got.length - head - 4 >= 1024) {
+      if (answering && head > 0 && got.length - head - 4 >= 1024) {
         clearTimeout(timer);
         s.destroy();
         resolve(performance.now() - t0);
@@ -113,6 +108,35 @@ export function oneRequest(socksPort: number, originPort: number, host = "127.0.
       reject(e);
     });
   });
+}
+
+/** One SOCKS5 CONNECT and one /small request on it; milliseconds until the whole answer. */
+export function oneRequest(socksPort: number, originPort: number, host = "127.0.0.1", timeoutMs = 10_000) {
+  const t0 = performance.now();
+  const s = connect(socksPort, "127.0.0.1");
+  let stage = 0;
+  s.on("connect", () => s.write(Buffer.from([5, 1, 0])));
+  return smallAnswer(s, t0, timeoutMs, (got) => {
+    if (stage === 0 && got.length >= 2) {
+      got = got.subarray(2);
+      stage = 1;
+      s.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host, originPort)]));
+    }
+    if (stage === 1 && got.length >= 10) {
+      s.write(`GET /small HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      return { rest: got.subarray(10), answering: true };
+    }
+    return { rest: got, answering: false };
+  });
+}
+
+/** One fresh TCP connection straight to `address` and one /small request for `host`; milliseconds. */
+export function directRequest(address: string, originPort: number, host: string, timeoutMs = 10_000) {
+  const t0 = performance.now();
+  const s = connect(originPort, address, () =>
+    s.write(`GET /small HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+  );
+  return smallAnswer(s, t0, timeoutMs);
 }
 
 /**

@@ -8,6 +8,8 @@ export interface ProxyRequest {
   inbound: string;
   client: Socket;
   dest: Dest;
+  /** The client's own address where the socket's peer is not it (TUN: the rewritten source). */
+  source?: Dest;
   /** Bytes already read from the client that belong to the tunnel. */
   first?: Buffer;
   /** Tells a tunnel client (SOCKS5, CONNECT) that the tunnel is open; absent for plain HTTP. */

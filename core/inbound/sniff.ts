@@ -1,5 +1,5 @@
 // Finds the name a client really wants from its first bytes: the server name of a TLS
-// ClientHello, the Host of an HTTP request, or recognises a DNS query over TCP.
+// ClientHello, the Host of an HTTP request, or recognises a DNS query (over TCP or in a datagram).
 
 export interface Sniffed {
   protocol: "tls" | "http" | "dns";
@@ -44,12 +44,18 @@ function httpHost(b: Buffer): string | undefined {
   return host ? host.toLowerCase() : undefined;
 }
 
+/** A DNS query as a datagram carries it: a query header (no answer bit, opcode 0) with a question. */
+export function isDnsMessage(b: Buffer, at = 0): boolean {
+  if (b.length < at + 12) return false;
+  const flags = b.readUInt16BE(at + 2);
+  return (flags & 0x8000) === 0 && ((flags >> 11) & 0xf) === 0 && b.readUInt16BE(at + 4) >= 1;
+}
+
+/** The same over TCP, after its two-byte length. */
 function isDnsQuery(b: Buffer): boolean {
   if (b.length < 14) return false;
   const len = b.readUInt16BE(0);
-  const flags = b.readUInt16BE(4);
-  const qd = b.readUInt16BE(6);
-  return len >= 12 && len + 2 <= b.length && (flags & 0x8000) === 0 && ((flags >> 11) & 0xf) === 0 && qd >= 1;
+  return len >= 12 && len + 2 <= b.length && isDnsMessage(b, 2);
 }
 
 export function sniff(first: Buffer | undefined): Sniffed | undefined {

@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
+import { bindFor } from "./bind.js";
 import { upgradeWebSocket, WsRefused } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
@@ -94,11 +95,18 @@ export function dialTcp(
   timeoutMs = DIAL_TIMEOUT_MS,
   reads?: ReusedReads,
 ): Promise<Socket> {
+  let bind: ReturnType<typeof bindFor>;
+  try {
+    bind = bindFor(host);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
   const sock = netConnect({
     host,
     port,
     noDelay: true,
+    ...bind,
     ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
     ...(reads ? { onread: growingReads(reads) } : {}),
   } as NetConnectOpts);

@@ -84,9 +84,28 @@ test("bad configurations are refused with a message naming the field", () => {
       /\("u"\)\.interval: not a duration/,
     ],
     [
-      "tun inbound",
-      cfg([], { inbounds: [{ type: "tun", tag: "tun-in", interface_name: "tarvex" }] }),
-      /cannot open TUN interface "tarvex"/,
+      "tun interface name over 15 characters",
+      cfg([], {
+        inbounds: [
+          { type: "tun", tag: "tun-in", interface_name: "tarvex1234567890", address: ["172.19.0.1/30"] },
+        ],
+      }),
+      /interface_name: "tarvex1234567890" is not an interface name/,
+    ],
+    [
+      "tun without an address",
+      cfg([], { inbounds: [{ type: "tun", tag: "tun-in" }] }),
+      /\("tun-in"\)\.address: needs at least one address/,
+    ],
+    [
+      "tun subnet without a second address",
+      cfg([], { inbounds: [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/32"] }] }),
+      /\.address: "172\.19\.0\.1\/32" is not an address with a prefix of at most \/30/,
+    ],
+    [
+      "tun stack",
+      cfg([], { inbounds: [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/30"], stack: "lwip" }] }),
+      /\.stack: unknown stack "lwip"/,
     ],
     [
       "controller address",
@@ -190,7 +209,12 @@ test("start failures print one line on standard error and exit 1", async () => {
         JSON.stringify({ ...inUse.config, route: {} }),
         new RegExp(`127\\.0\\.0\\.1:${port} is already in use`),
       ],
-      ["tun", cfg([], { inbounds: [{ type: "tun", tag: "tun-in" }] }), /cannot open TUN interface/],
+      // refused before anything is opened (as root a valid one would open a real device here)
+      [
+        "tun",
+        cfg([], { inbounds: [{ type: "tun", tag: "tun-in", interface_name: "tarvex1234567890" }] }),
+        /is not an interface name/,
+      ],
     ];
     for (const [name, text, re] of cases) {
       const r = await runCoreToExit(["run", "-c", "stdin"], dir, text);
@@ -218,7 +242,7 @@ test("check and version exit 0; a SIGTERM stops a running core with 0 within a s
   assert.ok(Date.now() - t0 < 1000, `took ${Date.now() - t0} ms`);
 });
 
-test("the client's generated configuration is accepted; its TUN form is refused clearly", async () => {
+test("the client's generated configuration passes the check in its web and TUN forms", async () => {
   const cwd = mkdtempSync(join(tmpdir(), "core-generated-"));
   try {
     for (const f of readdirSync(join(REPO, "xray_dev")).filter((n) => n.endsWith(".srs")))
@@ -268,9 +292,9 @@ test("the client's generated configuration is accepted; its TUN form is refused 
         sniff_override_destination: true,
       },
     ];
+    // `check` builds everything but opens no device
     const tun = await runCoreToExit(["check", "-c", "stdin"], cwd, JSON.stringify(config));
-    assert.equal(tun.code, 1);
-    assert.match(tun.stderr, /^FATAL inbounds\[0\] \("tun-in"\): cannot open TUN interface "tarvex"/);
+    assert.equal(tun.code, 0, tun.stderr);
   } finally {
     rmSync(cwd, { recursive: true, force: true });
   }

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { httpExchange } from "../../app/engine/clashApi.js";
 import type { SingboxConfig } from "../../app/engine/configTypes.js";
-import { webInbound } from "../../app/engine/defaultConfig.js";
 import { systemClock } from "../../platform/clock.js";
 import {
   coreBuilt,
@@ -64,7 +63,7 @@ function proxiedRequest(port: number): Promise<void> {
 }
 
 describe("core check", () => {
-  test("accepts every generated configuration (TUN ones refused only for the interface)", async () => {
+  test("accepts every generated configuration, web and TUN", async () => {
     const engineDir = await makeEngineDir();
     try {
       const lists = { fixture: serverListFixture(), empty: [], loopback: await loopbackServers() };
@@ -81,15 +80,8 @@ describe("core check", () => {
           const { generator } = makeGenerator({ serverList, config: { enable_tun, mode } });
           const config = (await generator.generateSingboxConfig(tag)) as SingboxConfig;
           const result = await coreCheck(config, engineDir);
-          if (!enable_tun) {
-            assert.equal(result.code, 0, `${label}: ${result.stderr}`);
-            return;
-          }
-          // This core opens no TUN interface; with the web inbound in its place the rest passes.
-          assert.equal(result.code, 1, label);
-          assert.match(result.stderr, /TUN/, label);
-          const again = await coreCheck({ ...config, inbounds: [webInbound()] }, engineDir);
-          assert.equal(again.code, 0, `${label} as web: ${again.stderr}`);
+          // `check` opens no TUN device
+          assert.equal(result.code, 0, `${label}: ${result.stderr}`);
         }),
       );
     } finally {
@@ -199,7 +191,8 @@ describe("engine controller with the real core", () => {
     );
 
     await withHarness(async (h) => {
-      // The core refuses the TUN interface on its standard error before any start line.
+      // The harness plays Windows, whose interface name (16 characters) this core refuses on
+      // Linux before it opens anything: no device and no route of this machine is touched.
       h.state.config = { enable_tun: true, mode: "smart" };
       await h.generator.writeSingboxConfigFile("hk-1");
       assert.equal(await h.xray.start(true), null);

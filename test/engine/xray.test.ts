@@ -129,6 +129,18 @@ describe("Xray", () => {
       "tarvex0000150000",
       "old digits are replaced, not added to",
     );
+    // Linux: at most 15 characters, still fresh per start (time digits, then a shorter random part)
+    for (const [name, now, r, want] of [
+      ["tarvex", 1_767_225_612_345, 0.000_8, "tarvex123450008"],
+      ["tarvex", 1_767_225_699_999, 0.999_99, "tarvex999999999"],
+      ["averylongtunname7", 1_767_225_612_345, 0.5, "averylong123455"],
+    ] as const) {
+      const c = structuredClone(config);
+      c.inbounds[0].interface_name = name;
+      const fitted = withFreshTunName(c, now, () => r, 15).inbounds[0].interface_name;
+      assert.equal(fitted, want);
+      assert.ok(fitted!.length <= 15);
+    }
   });
 
   test("the short names and the exit clean-up go through start and stop", async () => {

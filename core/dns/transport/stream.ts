@@ -5,6 +5,7 @@
 import { isIP, connect as netConnect } from "node:net";
 import type { Duplex } from "node:stream";
 import { rootCertificates, connect as tlsConnect } from "node:tls";
+import { bindFor } from "../../transport/bind.js";
 import { abortError, type Dialer, type Endpoint, raceAbort, type Transport } from "./types.js";
 
 export interface TlsOptions {
@@ -37,7 +38,7 @@ function whenReady<T extends Duplex>(socket: T, ready: string, signal: AbortSign
 export const directDialer: Dialer = (host, port, signal) =>
   signal.aborted
     ? Promise.reject(abortError(signal))
-    : whenReady(netConnect({ host, port }), "connect", signal);
+    : whenReady(netConnect({ host, port, ...bindFor(host) }), "connect", signal);
 
 /** Opens the stream to `endpoint`, in TLS when `tls` is given; destroyed when `signal` aborts. */
 export async function openStream(

@@ -2,6 +2,7 @@
 
 import { createSocket } from "node:dgram";
 import { isIPv6 } from "node:net";
+import { bindFor } from "../../transport/bind.js";
 import { abortError, type Endpoint, raceAbort, type Transport } from "./types.js";
 
 export function udpTransport(endpoint: Endpoint): Transport {
@@ -30,7 +31,9 @@ export function udpTransport(endpoint: Endpoint): Transport {
             done(null, msg);
         });
         socket.once("error", (e) => done(e));
-        socket.send(query, endpoint.port, address);
+        const { localAddress } = bindFor(address);
+        if (localAddress) socket.bind(0, localAddress, () => socket.send(query, endpoint.port, address));
+        else socket.send(query, endpoint.port, address);
       });
     },
   };

@@ -45,6 +45,8 @@ export interface SignedInUser {
   nodelist: unknown[];
   uuid: string;
   accessToken: string;
+  /** Further fields of the configuration record (e.g. `enable_tun`). */
+  config?: Record<string, unknown>;
 }
 
 /** Stores a signed-in English user whose configuration names only loopback addresses. */
@@ -59,6 +61,7 @@ export async function seedSignedInUser(f: AppFolders, user: SignedInUser): Promi
       backup_api_url: user.serviceUrl,
       selected: user.selected.name,
       selected_tag: user.selected.tag,
+      ...user.config,
     }),
   );
   await store.saveConfig(

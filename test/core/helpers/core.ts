@@ -37,6 +37,10 @@ function spawnCore(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) {
 
 /** Starts the core with `config`; resolves once it printed its start line, rejects if it exits first. */
 export function startCore(config: object, cwd: string, env?: NodeJS.ProcessEnv): Promise<CoreProcess> {
+  // a TUN inbound would route this machine's traffic: only inside a test's own namespace
+  const inbounds = (config as { inbounds?: { type?: string }[] }).inbounds ?? [];
+  if (inbounds.some((i) => i.type === "tun") && !process.env.TARVEX_TUN_NS)
+    return Promise.reject(new Error("a TUN core runs only inside a test namespace (see test/tun/)"));
   const child = spawnCore(["run", "-c", "stdin"], cwd, env);
   let out = "";
   let err = "";

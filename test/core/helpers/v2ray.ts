@@ -63,6 +63,42 @@ export async function startV2ray(
   };
 }
 
+export interface VlessServer extends V2rayProcess {
+  port: number;
+}
+
+/**
+ * One VLESS/TCP server on 127.0.0.1 (a free port) for `uuid`. With `dnsPort`, the names it is
+ * asked for are looked up at that DNS server on 127.0.0.1, never by the system's resolver.
+ */
+export async function startVlessServer(
+  uuid: string,
+  dir: string,
+  name: string,
+  dnsPort?: number,
+): Promise<VlessServer> {
+  const port = await freePort();
+  const server = await startV2ray(
+    {
+      log: { loglevel: "warning", access: "none" },
+      ...(dnsPort ? { dns: { servers: [{ address: "127.0.0.1", port: dnsPort }] } } : {}),
+      inbounds: [
+        {
+          listen: "127.0.0.1",
+          port,
+          protocol: "vless",
+          settings: { clients: [{ id: uuid }], decryption: "none" },
+        },
+      ],
+      outbounds: [{ protocol: "freedom", settings: dnsPort ? { domainStrategy: "UseIP" } : {} }],
+    },
+    dir,
+    name,
+    [port],
+  );
+  return { ...server, port };
+}
+
 export interface ServerPorts {
   vlessTcp: number;
   vmessTcp: number;
