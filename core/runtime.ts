@@ -19,15 +19,10 @@ import { eachLimited, PARALLEL, UrlTest } from "./group/urltest.js";
 import { ServerHealth } from "./health.js";
 import { MixedListener } from "./inbound/mixed.js";
 import type { ProxyRequest } from "./inbound/request.js";
-<<<<<<< HEAD
-import { sniff } from "./inbound/sniff.js";
-import type { CoreLog } from "./log.js";
-=======
 import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
-import type { Log } from "./log.js";
->>>>>>> issue-17
+import type { CoreLog, Log } from "./log.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
 import { DirectUdp } from "./outbound/directUdp.js";

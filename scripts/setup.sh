@@ -1,11 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
-<<<<<<< HEAD
-# local proxy servers and interop tests), curl (tests), then the npm packages (Electron's without its
-# binary). Safe to run again.
-=======
-# local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), then the npm packages. Safe to run again.
->>>>>>> issue-17
+# local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), then the
+# npm packages (Electron's without its binary). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
