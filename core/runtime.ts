@@ -22,7 +22,7 @@ import type { ProxyRequest } from "./inbound/request.js";
 import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
-import type { CoreLog, Log } from "./log.js";
+import type { CoreLog } from "./log.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
 import { DirectUdp } from "./outbound/directUdp.js";
