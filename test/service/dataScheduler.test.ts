@@ -195,6 +195,7 @@ describe("timing", () => {
     w.scheduler.start();
     await until(() => updates() === 4, "immediate update after a restart");
     w.scheduler.stop();
-    assert.equal(w.clock.pending(), 0);
+    // The request's time-out timer goes once its answer is in; nothing else may be left.
+    await until(() => w.clock.pending() === 0, "no timer left after stop");
   });
 });
