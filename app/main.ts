@@ -20,6 +20,7 @@ import { initializeConfig } from "./config/initializeConfig.js";
 import { EngineCommands } from "./engine/commands.js";
 import { SingboxConfigGenerator } from "./engine/configGenerator.js";
 import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutable.js";
+import { LiveTraffic } from "./engine/liveTraffic.js";
 import { consoleLogger } from "./engine/logger.js";
 import { Xray } from "./engine/xray.js";
 import { getNotificationManager } from "./notices/notificationManager.js";
@@ -426,6 +427,19 @@ async function ready(): Promise<void> {
       platform.quit();
     });
   }
+
+  const traffic = new LiveTraffic({
+    apiConfig: () => ({ addr: theEngine.clashApiAddr, secret: theEngine.clashApiSecret }),
+    send: (figures) => ipc.notify(windows.openMainWindow(), "traffic", figures),
+    clock,
+    log: { log, warn: log, error: log },
+  });
+  ipc.handleSend("traffic-watch", (on) => traffic.setWatching(on));
+  ipc.handleCall("get-connections", () => traffic.connections());
+  ipc.handleCall("close-connection", (id) => traffic.closeConnection(id));
+  theEngine.on("connected", () => traffic.setConnected(true));
+  theEngine.on("disconnected", () => traffic.setConnected(false));
+  theEngine.on("connectFailed", () => traffic.setConnected(false));
 
   theEngine.on("connected", () => {
     log("xray is connected");

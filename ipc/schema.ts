@@ -34,6 +34,8 @@ export const sends = {
   "save-server-list": c.jsonValue,
   /** The window stops awaiting the payment of this order (confirmed, or 5 minutes passed). */
   "unwatch-payment": c.string,
+  /** The window shows the live traffic (true) or not (hidden, closed). */
+  "traffic-watch": c.boolean,
 } as const;
 
 /** Query kinds of the synchronous query, with the argument each takes and its answer. */
@@ -59,6 +61,27 @@ export interface HttpExchange {
 export type HttpOutcome =
   | { ok: true; status: number; headers: Record<string, string>; body: string }
   | { ok: false; kind: "timeout" | "network" | "refused"; message: string };
+
+/** Bytes per second in the last second, and bytes since the core started. */
+export interface TrafficFigures {
+  up: number;
+  down: number;
+  upTotal: number;
+  downTotal: number;
+}
+
+/** One open connection of the core, as the main window lists it. */
+export interface ConnectionRow {
+  id: string;
+  host: string;
+  network: string;
+  rule: string;
+  chains: string[];
+  upload: number;
+  download: number;
+  /** When it was opened (ms since the epoch), or null when the core does not say. */
+  start: number | null;
+}
 
 export const calls = {
   "get-config-from-db": { arg: c.string, result: t<string | null>() },
@@ -102,6 +125,10 @@ export const calls = {
    * the channel is down); fails when the session has no token or user id.
    */
   "watch-payment": { arg: c.string, result: t<true>() },
+  /** The running core's open connections, newest first; fails while disconnected. */
+  "get-connections": { arg: c.none, result: t<ConnectionRow[]>() },
+  /** Ends one connection of the running core. */
+  "close-connection": { arg: c.string, result: t<true>() },
 } as const;
 
 export const notices = {
@@ -133,6 +160,8 @@ export const notices = {
   "ping-results": t<Json>(),
   /** An awaited order was paid: the service's event data (`trade_no`, `goods_name`, maybe `user_status`). */
   "payment-success": t<JsonObject>(),
+  /** Live traffic while connected and watched, at most once a second. */
+  traffic: t<TrafficFigures>(),
 } as const;
 
 export type Sends = typeof sends;

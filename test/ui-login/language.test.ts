@@ -36,7 +36,7 @@ describe("language packs", () => {
   test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
-    // The shipped keys, then the main window's state captions, chat notice and payment dialog texts.
+    // The shipped keys, then the main window's state captions, chat notice, payment dialog and connections view texts.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -49,6 +49,14 @@ describe("language packs", () => {
       "Balance_pay_unavailable",
       "Pay_status_failed",
       "Price_unavailable",
+      "Connections",
+      "Conn_host",
+      "Conn_rule",
+      "Conn_chain",
+      "Conn_traffic",
+      "Conn_age",
+      "Close_connection",
+      "No_connections",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

@@ -42,7 +42,31 @@ for (const lang of ["en", "zh"] as const) {
     before(async () => {
       main = await openMain(harness, {
         main: { lang: { code: lang } },
-        calls: { "write-singbox-config": () => new Promise((resolve) => (configWritten = resolve)) },
+        calls: {
+          "write-singbox-config": () => new Promise((resolve) => (configWritten = resolve)),
+          "get-connections": () => [
+            {
+              id: "a1",
+              host: "www.example.com:443",
+              network: "tcp",
+              rule: "rule_set geosite-geolocation-!cn",
+              chains: ["jp1", "proxy"],
+              upload: 48_213,
+              download: 10_485_760,
+              start: Date.now() - 125_000,
+            },
+            {
+              id: "b2",
+              host: "cdn.example.cn:443",
+              network: "tcp",
+              rule: "rule_set geosite-cn",
+              chains: ["direct"],
+              upload: 1_024,
+              download: 204_800,
+              start: Date.now() - 4_000,
+            },
+          ],
+        },
       });
       await main.notify("user-status", { user_level: 1, user_status: 1 });
       await main.notify("server-list", groups);
@@ -94,6 +118,22 @@ for (const lang of ["en", "zh"] as const) {
         await checkScreen(main, `${lang}-pane-${pane}`);
       }
       await main.notify("user-status", { user_level: 1, user_status: 1 });
+    });
+
+    test("live traffic and the connections view", async () => {
+      await main.notify("connected");
+      await main.notify("traffic", {
+        up: 23_552,
+        down: 1_843_200,
+        upTotal: 3_145_728,
+        downTotal: 157_286_400,
+      });
+      await checkScreen(main, `${lang}-traffic`);
+      await main.page.click("#open_connections");
+      await main.page.waitForSelector("#connections_body tr");
+      await checkScreen(main, `${lang}-connections`);
+      await main.page.click("#close_connections");
+      await main.notify("disconnected");
     });
 
     test("server list and the purchase dialog", async () => {

@@ -11,6 +11,7 @@ import { Buying } from "./buy/plans.js";
 import { ConnectionPanel } from "./home/connection.js";
 import { bindModeEntries, hideTunOnMac, showConfigMode } from "./home/modes.js";
 import { bindLinkTiles, setUpLiveChat } from "./home/tiles.js";
+import { TrafficPanel } from "./home/traffic.js";
 import { listenNotices } from "./notices/notices.js";
 import { bindCheckin } from "./orders/checkin.js";
 import { bindOrderCancel, OrderList, showOrderModal, showRebateModal } from "./orders/orderList.js";
@@ -105,6 +106,7 @@ async function start(page: MainPage): Promise<void> {
   });
   connection.listenNotices();
   listenNotices(page, connection);
+  new TrafficPanel(page).bind();
   observer.subscribe("config", (config) => showConfigMode(config));
   servers.subscribe();
   account.subscribe();

@@ -17,7 +17,11 @@ export async function Share(page: MainPage): Promise<void> {
   if (field) field.value = link;
   byId("copy_link")?.addEventListener("click", () => void copy(field));
   const canvas = byId<HTMLCanvasElement>("canvas");
-  if (canvas) QRCode.toCanvas(canvas, link).catch((e: unknown) => console.error("[分享] 绘制二维码失败:", e));
+  if (canvas)
+    QRCode.toCanvas(canvas, link).then(
+      () => byId("qrcode_container")?.classList.remove("pending"),
+      (e: unknown) => console.error("[分享] 绘制二维码失败:", e),
+    );
 }
 
 async function copy(field: HTMLInputElement | null): Promise<void> {
