@@ -435,6 +435,17 @@ async function ready(): Promise<void> {
     log: { log, warn: log, error: log },
   });
   ipc.handleSend("traffic-watch", (on) => traffic.setWatching(on));
+  ipc.handleCall("get-autostart", async () => {
+    const item = platform.loginItem;
+    return { supported: item !== null, enabled: item ? await item.isEnabled() : false };
+  });
+  ipc.handleCall("set-autostart", async (on) => {
+    const item = platform.loginItem;
+    if (!item) throw new Error("此系统不支持开机自动启动");
+    await item.setEnabled(on);
+    log(`[自动启动] 开机自动启动已${on ? "开启" : "关闭"}`);
+    return item.isEnabled();
+  });
   ipc.handleCall("get-connections", () => traffic.connections());
   ipc.handleCall("close-connection", (id) => traffic.closeConnection(id));
   theEngine.on("connected", () => traffic.setConnected(true));

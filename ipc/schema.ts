@@ -129,6 +129,10 @@ export const calls = {
   "get-connections": { arg: c.none, result: t<ConnectionRow[]>() },
   /** Ends one connection of the running core. */
   "close-connection": { arg: c.string, result: t<true>() },
+  /** Whether this system can start the application at sign-in, and whether it does. */
+  "get-autostart": { arg: c.none, result: t<{ supported: boolean; enabled: boolean }>() },
+  /** Turns starting at sign-in on or off; answers the new state. */
+  "set-autostart": { arg: c.boolean, result: t<boolean>() },
 } as const;
 
 export const notices = {

@@ -4,6 +4,7 @@
 // implements it. Shaped after the desktop shell so that each member maps onto it one to one.
 
 import type { MainTransport } from "../ipc/typed.js";
+import type { LoginItem } from "./loginItem.js";
 import type { UpdateFacility } from "./update.js";
 
 export type PageName = "login" | "main";
@@ -100,4 +101,7 @@ export interface Platform {
 
   /** The automatic-update facility (./update.ts), or null when this host has none or it cannot load. */
   loadUpdateFacility(): Promise<UpdateFacility | null>;
+
+  /** Starting the application at the user's sign-in (./loginItem.ts), or null where this host cannot. */
+  readonly loginItem: LoginItem | null;
 }

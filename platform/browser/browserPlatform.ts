@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type CommandRunner, nodeCommandRunner } from "../command.js";
+import { type LoginItem, xdgLoginItem } from "../loginItem.js";
 import type { PathName, Platform, QuitEvent, Tray, WindowOptions } from "../types.js";
 import { type ChromiumSession, launchChromium } from "./chromium.js";
 import { type ControlTarget, controlRoute, type WindowState } from "./control.js";
@@ -363,6 +364,12 @@ export class BrowserPlatform implements Platform {
   /** Runs from the source tree or dist/, never from an installed build: no updates. */
   async loadUpdateFacility(): Promise<null> {
     return null;
+  }
+
+  /** On Linux desktops an XDG autostart entry that starts this program as it was started now. */
+  get loginItem(): LoginItem | null {
+    if (this.os !== "linux") return null;
+    return xdgLoginItem([process.execPath, process.argv[1] ?? ""].filter(Boolean), this.env);
   }
 
   // --- helpers --------------------------------------------------------------------------------

@@ -175,6 +175,12 @@ export class ElectronPlatform implements Platform {
     }
   }
 
+  /** The shell's own login-item setting (Windows and macOS). */
+  readonly loginItem = {
+    isEnabled: async () => app.getLoginItemSettings().openAtLogin,
+    setEnabled: async (on: boolean) => app.setLoginItemSettings({ openAtLogin: on }),
+  };
+
   /** Loaded once the application is ready, when the updater may look at it. */
   loadUpdateFacility(): Promise<UpdateFacility | null> {
     this.updates ??= this.whenReady().then(() =>

@@ -4,6 +4,8 @@
 // disconnect button disconnects.
 
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { freePort } from "../../localservice/freePort.js";
@@ -91,7 +93,7 @@ before(async () => {
 
   folders = makeFolders();
   await storeOf(folders).saveConfig("user", JSON.stringify(await login(service)));
-  client = await startSignedIn(service, folders);
+  client = await startSignedIn(service, folders, { XDG_CONFIG_HOME: join(folders.dir, "config") });
   page = client.page;
 });
 
@@ -127,6 +129,19 @@ test("a signed-in user reads the account, changes the password and meets dead se
     assert.equal(set.body.error_code, 0, JSON.stringify(set.body));
     assert.deepEqual(await callFrom(page, "manual-data-update"), { success: true, message: "数据更新成功" });
     await shows("13.4GB/100GB", "2027-10-15");
+  });
+
+  await t.test("the sign-in start switch writes the autostart entry and removes it", async () => {
+    const entry = join(folders.dir, "config", "autostart", "tarvex.desktop");
+    await page.locator("#autostart_row").waitFor();
+    assert.equal(await page.isChecked("#autostart"), false, "off by default");
+    await page.click("#autostart_row");
+    await waitFor("the autostart entry", () => existsSync(entry));
+    assert.match(readFileSync(entry, "utf8"), /^Exec=\S*node\S* \S*dist\/app\/main\.js$/m);
+    await waitFor("the switch on", () => page.isChecked("#autostart"));
+    await page.click("#autostart_row");
+    await waitFor("the entry removed", () => !existsSync(entry));
+    assert.equal(await page.isChecked("#autostart"), false);
   });
 
   await t.test("a password change is refused on a mismatch and made at the service", async () => {

@@ -57,6 +57,7 @@ describe("language packs", () => {
       "Conn_age",
       "Close_connection",
       "No_connections",
+      "Start_at_login",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

@@ -44,6 +44,7 @@ for (const lang of ["en", "zh"] as const) {
         main: { lang: { code: lang } },
         calls: {
           "write-singbox-config": () => new Promise((resolve) => (configWritten = resolve)),
+          "get-autostart": () => ({ supported: true, enabled: true }),
           "get-connections": () => [
             {
               id: "a1",

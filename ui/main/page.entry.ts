@@ -5,6 +5,7 @@ import { isObject } from "../../common/records.js";
 import { translatePage } from "../../lang/translator.js";
 import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
 import { AccountPanel } from "./account/accountPanel.js";
+import { bindAutostart } from "./account/autostart.js";
 import { bindResetPassword } from "./account/resetPassword.js";
 import { PaymentDialog } from "./buy/payment.js";
 import { Buying } from "./buy/plans.js";
@@ -136,6 +137,7 @@ async function start(page: MainPage): Promise<void> {
   bindModeEntries(page);
   bindCheckin(page);
   bindResetPassword(page);
+  void bindAutostart(page);
   bindWindowButtons(page);
   bindLanguageMenu(page);
   void setLanguageLabelFromFile(page);
