@@ -133,6 +133,9 @@ export const calls = {
   "get-autostart": { arg: c.none, result: t<{ supported: boolean; enabled: boolean }>() },
   /** Turns starting at sign-in on or off; answers the new state. */
   "set-autostart": { arg: c.boolean, result: t<boolean>() },
+  /** The colour theme the user chose ("system" when none). */
+  "get-theme": { arg: c.none, result: t<"system" | "light" | "dark">() },
+  "set-theme": { arg: c.oneOf("system", "light", "dark"), result: t<true>() },
 } as const;
 
 export const notices = {

@@ -2,7 +2,7 @@
 // server-list save message and the language-change request, plus the file reads that the isolated
 // windows ask for instead of touching the disk themselves.
 
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { MainIpc } from "../../ipc/typed.js";
 import type { AppWindow } from "../../platform/types.js";
@@ -178,6 +178,23 @@ export function registerMainRequests(deps: MainRequestDeps): void {
   ipc.handleCall("get-chat-widget", () => (deps.chatWidgetUrl ? { url: deps.chatWidgetUrl } : null));
 
   ipc.handleSend("save-server-list", (list) => deps.writeJSONFile(list, "ServerList"));
+
+  // The colour theme lives beside lang.json; without a file the system's theme is followed.
+  const themeFile = join(deps.userDataDir, "theme.json");
+  ipc.handleCall("get-theme", async () => {
+    const text = await readFile(themeFile, "utf8").catch(() => null);
+    let theme: unknown;
+    try {
+      theme = text ? (JSON.parse(text) as { theme?: unknown }).theme : undefined;
+    } catch {}
+    return theme === "light" || theme === "dark" ? theme : "system";
+  });
+  ipc.handleCall("set-theme", async (theme) => {
+    await mkdir(deps.userDataDir, { recursive: true });
+    await writeFile(themeFile, JSON.stringify({ theme }, null, 2));
+    log(`[主进程] 主题已设置为: ${theme}`);
+    return true as const;
+  });
 
   ipc.handleSend("change-language", async (lang) => {
     try {

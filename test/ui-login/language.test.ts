@@ -58,6 +58,10 @@ describe("language packs", () => {
       "Close_connection",
       "No_connections",
       "Start_at_login",
+      "Theme",
+      "Theme_system",
+      "Theme_light",
+      "Theme_dark",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
+  accessibilityViolations,
   Harness,
   LocalService,
   type LoginPage,
@@ -73,3 +74,20 @@ for (const lang of ["en", "zh"] as const) {
     });
   });
 }
+
+for (const lang of ["en", "zh"] as const)
+  test(`${lang} interface in the dark theme: no contrast or layout fault`, async () => {
+    const login = await harness.open({
+      main: { lang: { code: lang }, apiDomain: `${service.url}/` },
+      calls: { "get-theme": () => "dark" },
+    });
+    const { page } = login;
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    for (const view of ["welcome", "login", "register"] as const) {
+      if (view !== "welcome") await showView(page, view);
+      assert.deepEqual(await layoutFaults(login), [], view);
+      assert.deepEqual(await accessibilityViolations(page), [], view);
+      await page.screenshot({ path: join(SCREENS, `${lang}-dark-${view}.png`) });
+    }
+    await login.close();
+  });

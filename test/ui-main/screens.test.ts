@@ -223,3 +223,39 @@ for (const lang of ["en", "zh"] as const) {
     });
   });
 }
+
+for (const lang of ["en", "zh"] as const)
+  test(`${lang} main window in the dark theme: no contrast or layout fault`, async () => {
+    const main = await openMain(harness, {
+      main: { lang: { code: lang } },
+      calls: { "get-theme": () => "dark", "get-autostart": () => ({ supported: true, enabled: false }) },
+    });
+    await main.page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await main.notify("user-status", {
+      user_level: 1,
+      user_status: 1,
+      vip_traffic: 100 * 1024 ** 3,
+      vip_usedTraffic: 0,
+    });
+    await main.notify("server-list", groups);
+    await main.notify("connected");
+    await main.notify("traffic", { up: 2048, down: 1_843_200, upTotal: 3_145_728, downTotal: 157_286_400 });
+    await checkScreen(main, `${lang}-dark-home`);
+    await main.page.click("#open_zone_selector");
+    await checkScreen(main, `${lang}-dark-servers`);
+    await main.page.click("#zone_selector", { position: { x: 5, y: 5 } });
+    await main.page.click(".main_nav .open_account");
+    await main.page.waitForSelector("#account_page", { state: "visible" });
+    assert.equal(await main.page.inputValue("#theme_choice"), "dark");
+    await checkScreen(main, `${lang}-dark-account`);
+    await main.page.click(".main_nav .Go_home");
+    await main.notify("announcements", [
+      { id: 1, title: "系统维护通知", content: "服务器将于今晚 02:00 进行维护。" },
+    ]);
+    await checkScreen(main, `${lang}-dark-announcement`);
+    await main.page.click(".announcement_ok");
+    await main.notify("core-notification", { type: "account_expired", server: "jp1" });
+    await checkScreen(main, `${lang}-dark-error-dialog`);
+    assert.deepEqual(main.errors, []);
+    await main.close();
+  });

@@ -7,6 +7,7 @@ import { LanguageManager } from "../../lang/languageManager.js";
 import { translatePage } from "../../lang/translator.js";
 import { getTransport } from "../../platform/window/transport.js";
 import { ensureConfigFilesExist } from "../shared/storage.js";
+import { loadTheme } from "../shared/theme.js";
 import { getDeviceInfo, testOs } from "./deviceInfo.js";
 import { SetEmails } from "./emails.js";
 import { FormHandler, wireFormButtons } from "./formHandler.js";
@@ -31,6 +32,7 @@ listenCoreNotifications(api);
 
 const language = new LanguageManager(api);
 void ensureConfigFilesExist(api).then(() => language.loadLanguage());
+void loadTheme(api);
 
 const wireWindowButtons = () =>
   document.addEventListener("click", (event) => {

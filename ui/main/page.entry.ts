@@ -4,9 +4,10 @@
 import { isObject } from "../../common/records.js";
 import { translatePage } from "../../lang/translator.js";
 import { ensureConfigFilesExist, ShowModal } from "../shared/storage.js";
+import { loadTheme } from "../shared/theme.js";
 import { AccountPanel } from "./account/accountPanel.js";
-import { bindAutostart } from "./account/autostart.js";
 import { bindResetPassword } from "./account/resetPassword.js";
+import { bindAutostart, bindTheme } from "./account/settings.js";
 import { PaymentDialog } from "./buy/payment.js";
 import { Buying } from "./buy/plans.js";
 import { ConnectionPanel } from "./home/connection.js";
@@ -87,7 +88,7 @@ function bindRecordTiles(page: MainPage): void {
       });
 }
 
-async function start(page: MainPage): Promise<void> {
+async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<void> {
   const { bridge, observer } = page;
   const connection = new ConnectionPanel(page);
   const servers = new ServerList(page, {
@@ -138,6 +139,7 @@ async function start(page: MainPage): Promise<void> {
   bindCheckin(page);
   bindResetPassword(page);
   void bindAutostart(page);
+  void themeLoaded.then(() => bindTheme(page));
   bindWindowButtons(page);
   bindLanguageMenu(page);
   void setLanguageLabelFromFile(page);
@@ -149,9 +151,10 @@ async function start(page: MainPage): Promise<void> {
 const bridge = globalThis.tarvexMain;
 if (bridge) {
   const page = createMainPage(bridge);
+  const themeLoaded = loadTheme(bridge.ipc);
   void ensureConfigFilesExist(bridge.ipc).then(() => page.language.loadLanguage());
   listenLanguageNotice(page);
-  const run = () => start(page).catch((e) => console.error("[主窗口] 启动失败:", e));
+  const run = () => start(page, themeLoaded).catch((e) => console.error("[主窗口] 启动失败:", e));
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
   else void run();
 } else {
