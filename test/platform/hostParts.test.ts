@@ -22,7 +22,7 @@ import { RecordingCommandRunner } from "../../platform/command.js";
 
 describe("Chromium switches", () => {
   test("software rendering and no outside traffic always; the sandbox off only as root", () => {
-    const args = chromiumArgs({ switches: [], isRoot: false });
+    const args = chromiumArgs({ switches: [], isRoot: false, headless: false });
     for (const a of [
       "--disable-gpu",
       "--use-angle=swiftshader",
@@ -34,9 +34,13 @@ describe("Chromium switches", () => {
       "--disable-default-apps",
     ])
       assert.ok(args.includes(a), a);
-    assert.ok(!args.includes("--no-sandbox"));
+    assert.ok(!args.includes("--no-sandbox") && !args.includes("--test-type"));
     assert.ok(!args.some((a) => a.startsWith("--remote-debugging")));
-    assert.ok(chromiumArgs({ switches: [], isRoot: true }).includes("--no-sandbox"));
+    assert.ok(args.includes("--class=tarvex"));
+    const asRoot = chromiumArgs({ switches: [], isRoot: true, headless: true });
+    // As root the sandbox must go; the switch that keeps Chromium from warning about it comes along.
+    assert.ok(asRoot.includes("--no-sandbox") && asRoot.includes("--test-type"));
+    assert.ok(!asRoot.some((a) => a.startsWith("--class")));
   });
 
   test("the application's switches are merged; those the host owns are not taken from it", () => {
@@ -46,12 +50,21 @@ describe("Chromium switches", () => {
         ["use-gl", "swiftshader"],
         ["disable-features", "Vulkan"],
         ["remote-debugging-port", "9"],
-        ["in-process-gpu"],
+        ["disable-gpu-sandbox"],
+        ["test-type"],
+        ["class", "other"],
       ],
       isRoot: false,
+      headless: false,
       debugPort: 9333,
     });
-    assert.ok(!args.includes("--no-sandbox"));
+    assert.ok(!args.includes("--no-sandbox") && !args.includes("--test-type"));
+    // A switch Chromium warns about above the page is given in the form it accepts silently.
+    assert.ok(!args.includes("--disable-gpu-sandbox"));
+    assert.deepEqual(
+      args.filter((a) => a.startsWith("--class")),
+      ["--class=tarvex"],
+    );
     assert.ok(args.includes("--use-gl=angle"));
     assert.ok(args.includes("--in-process-gpu"));
     assert.deepEqual(
