@@ -8,6 +8,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { AppWindow, PageName, WindowOptions } from "../types.js";
 import type { IpcWindow } from "./ipcRouter.js";
 import { NoticeStream } from "./noticeStream.js";
+import { exposeWindowControls, WINDOW_CONTROLS_SCRIPT } from "./windowControls.js";
 
 /** What a window needs from its host. */
 export interface WindowHost {
@@ -26,6 +27,8 @@ export class BrowserWindow implements AppWindow, IpcWindow {
   private loads = 0;
   private tab: Page | null = null;
   private cdp: Promise<CDPSession | null> | null = null;
+  /** Headed: the window's bounds as first sized (a window that may not be resized keeps them). */
+  private sizedBounds: { width: number; height: number } | null = null;
   private readonly loadedListeners = new Set<() => void>();
   private readonly closedListeners: (() => void)[] = [];
 
@@ -78,7 +81,17 @@ export class BrowserWindow implements AppWindow, IpcWindow {
         this.log(`[浏览器宿主] 窗口 ${this.id} 的导航限制未能设置: ${(e as Error)?.message ?? e}`);
       });
     if (this.headless) await page.setViewportSize({ width: this.options.width, height: this.options.height });
-    else await this.applyWindowState(true);
+    else {
+      await this.applyWindowState(true);
+      if (cdp) {
+        await exposeWindowControls(page, cdp, {
+          resizable: this.options.resizable,
+          size: () => this.sizedBounds,
+          log: this.log,
+        });
+        await page.addInitScript({ content: WINDOW_CONTROLS_SCRIPT });
+      }
+    }
     await page.addInitScript({ content: initScript });
     if (this.destroyed) return;
     await page.goto(url).catch((e) => {
@@ -195,6 +208,7 @@ export class BrowserWindow implements AppWindow, IpcWindow {
           "[outerWidth - innerWidth, outerHeight - innerHeight]",
         )) as [number, number];
         const bounds = { width: this.options.width + frameWidth, height: this.options.height + frameHeight };
+        this.sizedBounds = bounds;
         await cdp.send("Browser.setWindowBounds", { windowId, bounds });
         return;
       }

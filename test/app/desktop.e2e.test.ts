@@ -86,6 +86,14 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   await main.waitForLoadState();
   const mainX = await until("main window", () => d.windows().find((w) => d.mapped(w.id)));
   await assertAppWindow(d, mainX, main, mainX.instance);
+  // The main window may not be resized: it goes back to its size.
+  const cdp = await main.context().newCDPSession(main);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1300, height: 900 } });
+  await until("main window back at its size", () => {
+    const w = d.windows().find((x) => x.id === mainX.id);
+    return w && w.width === 1000 && w.height === 625;
+  });
   send(main, "logout");
   const login = await pageOf(browser, "login");
   await login.waitForLoadState();
@@ -94,6 +102,15 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   );
   await assertAppWindow(d, loginX, login, loginX.instance);
   await until("main window gone", () => !d.windows().some((w) => w.id === mainX.id));
+
+  // The page's drag region moves the window.
+  const [x0, y0] = (await login.evaluate("[screenX, screenY]")) as number[];
+  d.pointer(["mousemove", "--window", loginX.id, "300", "20", "mousedown", "1"]);
+  d.pointer(["mousemove_relative", "--", "20", "15", "mousemove_relative", "--", "20", "15", "mouseup", "1"]);
+  await until("window dragged", async () => {
+    const [x1, y1] = (await login.evaluate("[screenX, screenY]")) as number[];
+    return x1 === x0! + 40 && y1 === y0! + 30;
+  });
 
   // Navigation stays on the page; the outside address goes to the system browser.
   const before = login.url();

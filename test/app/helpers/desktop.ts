@@ -27,7 +27,7 @@ const has = (cmd: string) => {
 
 /** Why headed tests cannot run here, or null when they can. */
 export function desktopMissing(): string | null {
-  const missing = ["Xvfb", "openbox", "dbus-daemon", "xwininfo", "xprop"].filter((c) => !has(c));
+  const missing = ["Xvfb", "openbox", "dbus-daemon", "xwininfo", "xprop", "xdotool"].filter((c) => !has(c));
   return missing.length ? `not installed: ${missing.join(", ")} (scripts/setup.sh installs them)` : null;
 }
 
@@ -112,6 +112,11 @@ export class Desktop {
         height: Number(m[6]),
       });
     return out.filter((w) => w.windowClass === "tarvex");
+  }
+
+  /** Moves and presses the real pointer as xdotool's command line says. */
+  pointer(args: string[]): void {
+    execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: this.display } });
   }
 
   mapped(id: string): boolean {
