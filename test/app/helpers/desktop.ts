@@ -42,16 +42,37 @@ async function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream): Pr
   throw new Error(`${child.spawnfile} ended without printing its address`);
 }
 
+/** A private session bus; its address, and a stop. */
+export async function startSessionBus(dir: string): Promise<{ address: string; stop(): Promise<void> }> {
+  const bus = spawn(
+    "dbus-daemon",
+    ["--session", "--nofork", "--nopidfile", `--address=unix:path=${join(dir, "bus")}`, "--print-address=1"],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const address = await firstLine(bus, bus.stdout!);
+  return { address, stop: () => stopChild(bus) };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  await once(child, "exit");
+}
+
 export class Desktop {
   private readonly children: ChildProcess[] = [];
+  private bus: { address: string; stop(): Promise<void> } | null = null;
   display = "";
-  busAddress = "";
 
   static async start(dir: string): Promise<Desktop> {
     const desktop = new Desktop();
     await desktop.startX();
-    await desktop.startBus(dir);
+    desktop.bus = await startSessionBus(dir);
     return desktop;
+  }
+
+  get busAddress(): string {
+    return this.bus?.address ?? "";
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -72,22 +93,6 @@ export class Desktop {
     // The window manager is ready once it has claimed the screen.
     for (let i = 0; i < 100 && !this.xprop("-root", "_NET_SUPPORTING_WM_CHECK").includes("window id"); i++)
       await new Promise((r) => setTimeout(r, 50));
-  }
-
-  private async startBus(dir: string): Promise<void> {
-    const bus = spawn(
-      "dbus-daemon",
-      [
-        "--session",
-        "--nofork",
-        "--nopidfile",
-        `--address=unix:path=${join(dir, "bus")}`,
-        "--print-address=1",
-      ],
-      { stdio: ["ignore", "pipe", "ignore"] },
-    );
-    this.children.push(bus);
-    this.busAddress = await firstLine(bus, bus.stdout!);
   }
 
   xprop(...args: string[]): string {
@@ -131,11 +136,8 @@ export class Desktop {
   }
 
   async stop(): Promise<void> {
-    for (const child of this.children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      child.kill("SIGTERM");
-      await once(child, "exit");
-    }
+    await this.bus?.stop();
+    for (const child of this.children.reverse()) await stopChild(child);
   }
 }
 
