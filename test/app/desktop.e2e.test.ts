@@ -9,7 +9,7 @@ import { after, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { freePort } from "../core/helpers/net.js";
 import { Desktop, desktopMissing, TrayHost, type XWindow } from "./helpers/desktop.js";
-import { connectBrowser, pageOf, send } from "./helpers/pages.js";
+import { clickNewWindowLink, connectBrowser, pageOf, send } from "./helpers/pages.js";
 import { type AppFolders, makeFolders, RunningApp, removeFolders, storeOf } from "./helpers/runApp.js";
 
 const missing = desktopMissing();
@@ -117,16 +117,7 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   await login.evaluate(() => void (location.href = "http://example.invalid/leave"));
   await until("opener called", () => existsSync(opened) && readFileSync(opened, "utf8").includes("leave"));
   assert.equal(login.url(), before);
-  await login.evaluate(() => {
-    const a = Object.assign(document.createElement("a"), {
-      href: "https://example.invalid/popup",
-      target: "_blank",
-    });
-    a.id = "outside";
-    a.textContent = "outside";
-    document.body.append(a);
-  });
-  await login.click("#outside");
+  await clickNewWindowLink(login, "https://example.invalid/popup");
   await until("popup sent to the opener", () => readFileSync(opened, "utf8").includes("/popup"));
   assert.equal(
     browser

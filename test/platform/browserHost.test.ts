@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { BrowserWindow } from "../../platform/browser/window.js";
 import { RecordingCommandRunner } from "../../platform/command.js";
 import type { AppWindow } from "../../platform/types.js";
+import { clickNewWindowLink } from "../app/helpers/pages.js";
 import { nextLoad, startTestHost, type TestHost, windowOptions } from "./helpers.js";
 
 let t: TestHost;
@@ -187,16 +188,7 @@ describe("navigation", () => {
     await waitFor(opened("http://example.invalid/away"));
     assert.equal(page.url(), url);
     const pages = page.context().pages().length;
-    await page.evaluate(() => {
-      const a = Object.assign(document.createElement("a"), {
-        href: "https://example.invalid/new",
-        target: "_blank",
-      });
-      a.id = "outside";
-      a.textContent = "outside";
-      document.body.append(a);
-    });
-    await page.click("#outside");
+    await clickNewWindowLink(page, "https://example.invalid/new");
     await waitFor(opened("https://example.invalid/new"));
     await waitFor(async () => page.context().pages().length === pages);
     // Its own origin stays open to it.
