@@ -200,6 +200,33 @@ describe("navigation", () => {
   });
 });
 
+describe("application window", () => {
+  test("no context menu or developer-tools keys; permission requests denied without a prompt", async () => {
+    const { win, page } = await openWindow();
+    const prevented = await page.evaluate(() =>
+      [
+        new MouseEvent("contextmenu", { cancelable: true, bubbles: true }),
+        new KeyboardEvent("keydown", { key: "F12", cancelable: true, bubbles: true }),
+        new KeyboardEvent("keydown", {
+          key: "I",
+          ctrlKey: true,
+          shiftKey: true,
+          cancelable: true,
+          bubbles: true,
+        }),
+        new KeyboardEvent("keydown", { key: "c", ctrlKey: true, cancelable: true, bubbles: true }),
+      ].map((e) => !document.body.dispatchEvent(e)),
+    );
+    assert.deepEqual(prevented, [true, true, true, false]);
+    assert.equal(await page.evaluate(() => Notification.requestPermission()), "denied");
+    assert.equal(
+      await page.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)),
+      "denied",
+    );
+    win.close();
+  });
+});
+
 describe("notices", () => {
   test("notices sent before the page loaded arrive in order, also to listeners of the page's own script", async () => {
     const win = t.host.createWindow(windowOptions());
