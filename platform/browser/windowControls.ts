@@ -66,18 +66,24 @@ export interface WindowControlOptions {
 
 /** Exposes the binding on the page; the real window is moved and held over `cdp`. */
 export async function exposeWindowControls(page: Page, cdp: CDPSession, options: WindowControlOptions) {
-  let dragStart: { left: number; top: number } | null = null;
+  // Moves wait for the drag's start position, which the page does not wait for.
+  let dragStart: Promise<{ left: number; top: number } | null> = Promise.resolve(null);
   const windowId = async () => (await cdp.send("Browser.getWindowForTarget")).windowId;
   const bounds = async (id: number) => (await cdp.send("Browser.getWindowBounds", { windowId: id })).bounds;
   const set = (id: number, b: Bounds) => cdp.send("Browser.setWindowBounds", { windowId: id, bounds: b });
   await page.exposeBinding(BINDING, async (_source, op: unknown, dx: unknown, dy: unknown) => {
     try {
-      const id = await windowId();
       if (op === "drag-start") {
-        const b = await bounds(id);
-        dragStart = b.windowState === "normal" ? { left: b.left ?? 0, top: b.top ?? 0 } : null;
-      } else if (op === "drag-move" && dragStart && typeof dx === "number" && typeof dy === "number") {
-        await set(id, { left: Math.round(dragStart.left + dx), top: Math.round(dragStart.top + dy) });
+        dragStart = (async () => {
+          const b = await bounds(await windowId());
+          return b.windowState === "normal" ? { left: b.left ?? 0, top: b.top ?? 0 } : null;
+        })().catch(() => null);
+        return;
+      }
+      const id = await windowId();
+      if (op === "drag-move" && typeof dx === "number" && typeof dy === "number") {
+        const start = await dragStart;
+        if (start) await set(id, { left: Math.round(start.left + dx), top: Math.round(start.top + dy) });
       } else if (op === "resized" && !options.resizable) {
         const size = options.size();
         const b = await bounds(id);

@@ -105,8 +105,9 @@ test("headed on a desktop: application windows, locked navigation and the tray",
 
   // The page's drag region moves the window.
   const [x0, y0] = (await login.evaluate("[screenX, screenY]")) as number[];
-  d.pointer(["mousemove", "--window", loginX.id, "300", "20", "mousedown", "1"]);
-  d.pointer(["mousemove_relative", "--", "20", "15", "mousemove_relative", "--", "20", "15", "mouseup", "1"]);
+  d.pointer(["mousemove", "--window", loginX.id, "300", "20", "mousedown", "1", "sleep", "0.2"]);
+  d.pointer(["mousemove_relative", "--", "20", "15", "sleep", "0.1", "mousemove_relative", "--", "20", "15"]);
+  d.pointer(["sleep", "0.2", "mouseup", "1"]);
   await until("window dragged", async () => {
     const [x1, y1] = (await login.evaluate("[screenX, screenY]")) as number[];
     return x1 === x0! + 40 && y1 === y0! + 30;
