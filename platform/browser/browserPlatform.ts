@@ -133,7 +133,7 @@ export class BrowserPlatform implements Platform {
     this.server = new PageServer(this.uiRoot, this.log);
     this.folders = profileFolders(this.env);
     this.server.route("__ipc", (req, res, rest, search) => this.ipc.handle(req, res, rest, search));
-    this.server.route("__window", (_req, res, rest) => this.serveBlankWindow(res, rest));
+    this.server.route("__window", (_req, res, _rest, search) => this.serveBlankWindow(res, search));
     this.server.route("__icon", (_req, res, rest) => this.serveIcon(res, rest));
     this.windowHost = {
       lockNavigation: (cdp) =>
@@ -221,7 +221,8 @@ export class BrowserPlatform implements Platform {
 
   /** Opens an application window on the host's blank page for `win` and resolves with its page. */
   private async appWindowPage(win: BrowserWindow): Promise<Page> {
-    const url = `${this.server.origin}/__window/${win.id}`;
+    // The path names the page, so the window's X instance name is the same for every login window.
+    const url = `${this.server.origin}/__window/${win.page}?id=${win.id}`;
     const appeared = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.appearing.delete(win.id);
@@ -241,8 +242,8 @@ export class BrowserPlatform implements Platform {
 
   /** The window id of a page on the host's blank window page, else null. */
   private windowIdOf(url: string): string | null {
-    const prefix = `${this.server.origin}/__window/`;
-    return url.startsWith(prefix) ? url.slice(prefix.length).split(/[?#]/)[0]! : null;
+    if (!url.startsWith(`${this.server.origin}/__window/`)) return null;
+    return new URL(url).searchParams.get("id");
   }
 
   /** Every page the browser shows: an awaited window, or a page a window opened, which is refused. */
@@ -281,8 +282,8 @@ export class BrowserPlatform implements Platform {
     for (const page of this.parked.splice(0)) void page.close().catch(() => {});
   }
 
-  private serveBlankWindow(res: ServerResponse, rest: string): void {
-    const win = this.open.get(rest);
+  private serveBlankWindow(res: ServerResponse, search: URLSearchParams): void {
+    const win = this.open.get(search.get("id") ?? "");
     const title = escapeHtml(win?.options.title ?? "TarVEX");
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     res.end(`<!doctype html><meta charset="utf-8"><title>${title}</title>`);

@@ -85,7 +85,7 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   const main = await pageOf(browser, "main");
   await main.waitForLoadState();
   const mainX = await until("main window", () => d.windows().find((w) => d.mapped(w.id)));
-  await assertAppWindow(d, mainX, main, mainX.instance);
+  await assertAppWindow(d, mainX, main, "127.0.0.1____window_main");
   // The main window may not be resized: it goes back to its size.
   const cdp = await main.context().newCDPSession(main);
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
@@ -100,7 +100,7 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   const loginX = await until("login window", () =>
     d.windows().find((w) => w.id !== mainX.id && d.mapped(w.id)),
   );
-  await assertAppWindow(d, loginX, login, loginX.instance);
+  await assertAppWindow(d, loginX, login, "127.0.0.1____window_login");
   await until("main window gone", () => !d.windows().some((w) => w.id === mainX.id));
 
   // The page's drag region moves the window.

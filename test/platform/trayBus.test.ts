@@ -26,6 +26,7 @@ test("without a session bus the tray stays state only, and says so", async () =>
 });
 
 test("a tray host that appears later gets the item; menu entries and clicks reach the tray", {
+  timeout: 30_000,
   skip: desktopMissing() ?? false,
 }, async () => {
   const bus = await startSessionBus(dir);

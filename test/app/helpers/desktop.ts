@@ -199,8 +199,9 @@ export class TrayHost {
   static async start(busAddress: string): Promise<TrayHost> {
     const bus = dbus.sessionBus({ busAddress });
     const watcher = new Watcher();
-    await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
+    // Served before the name is taken: an item may call as soon as the name appears.
     bus.export("/StatusNotifierWatcher", watcher);
+    await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
     return new TrayHost(bus, watcher);
   }
 
