@@ -1,6 +1,7 @@
-// The tray of the browser host. There is no system tray to draw on here, so the tray is kept as
-// state: its tooltip, its menu and its click handlers stay reachable through `TrayAccess` (in-process
-// tests, and the control endpoints of ./control.ts), and nothing fails for lack of a real tray.
+// The tray of the browser host, kept as state: its tooltip, its menu and its click handlers stay
+// reachable through `TrayAccess` (in-process tests, and the control endpoints of ./control.ts), so
+// nothing fails for lack of a real tray. Where the desktop has a tray, ./tray/statusNotifierItem.ts
+// shows this state there and hands the desktop's clicks back to it.
 
 import type { Tray, TrayMenuItem } from "../types.js";
 
@@ -26,6 +27,7 @@ export class HeadlessTray implements Tray, TrayAccess {
   private menu: TrayMenuItem[] = [];
   private readonly clickListeners: (() => void)[] = [];
   private readonly doubleClickListeners: (() => void)[] = [];
+  private readonly changeListeners: (() => void)[] = [];
   private destroyed = false;
 
   constructor(
@@ -38,9 +40,19 @@ export class HeadlessTray implements Tray, TrayAccess {
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.changed();
   }
   setContextMenu(items: TrayMenuItem[]): void {
     this.menu = items.map((item) => ({ ...item }));
+    this.changed();
+  }
+  /** The menu's entries in order. */
+  items(): readonly TrayMenuItem[] {
+    return this.menu;
+  }
+  /** Called after the tooltip or the menu changed, and after destroy. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
   }
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
@@ -49,7 +61,9 @@ export class HeadlessTray implements Tray, TrayAccess {
     this.doubleClickListeners.push(listener);
   }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.changed();
   }
 
   state(): TrayState {
@@ -68,13 +82,21 @@ export class HeadlessTray implements Tray, TrayAccess {
   }
   invoke(label: string): boolean {
     const item = this.menu.find((i) => i.type !== "separator" && i.label === label);
-    if (!item || this.destroyed) return false;
+    return item ? this.invokeItem(item) : false;
+  }
+  /** Runs this menu entry (one of `items()`); false when it is a separator or the tray is gone. */
+  invokeItem(item: TrayMenuItem): boolean {
+    if (this.destroyed || item.type === "separator" || !this.menu.includes(item)) return false;
     this.run(item.click ? [item.click] : []);
     return true;
   }
 
-  private run(listeners: (() => void)[]): void {
-    if (this.destroyed) return;
+  private changed(): void {
+    this.run(this.changeListeners, true);
+  }
+
+  private run(listeners: (() => void)[], always = false): void {
+    if (this.destroyed && !always) return;
     for (const listener of [...listeners]) {
       try {
         listener();

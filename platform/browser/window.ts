@@ -1,12 +1,22 @@
 // One window of the browser host: a Chromium page plus the window state the host keeps itself. In a
 // headless browser "hidden" and "minimised" exist only here; in a headed one the host also moves the
 // real browser window (minimised for both, since Chromium cannot hide a window). Operations made
-// before the page exists are recorded and applied when it does.
+// before the page exists are recorded and applied when it does. The host keeps the page on its
+// origin (./navigationLock.ts) and decides when a closed window's page really goes.
 
 import type { CDPSession, Page } from "playwright-core";
 import type { AppWindow, PageName, WindowOptions } from "../types.js";
 import type { IpcWindow } from "./ipcRouter.js";
 import { NoticeStream } from "./noticeStream.js";
+import { exposeWindowControls, WINDOW_CONTROLS_SCRIPT } from "./windowControls.js";
+
+/** What a window needs from its host. */
+export interface WindowHost {
+  /** Keeps the page on the host's origin; set up before the page loads. */
+  lockNavigation(cdp: CDPSession): Promise<void>;
+  /** Closes the page of a window that was closed. */
+  closePage(page: Page): void;
+}
 
 export class BrowserWindow implements AppWindow, IpcWindow {
   readonly notices = new NoticeStream();
@@ -17,6 +27,8 @@ export class BrowserWindow implements AppWindow, IpcWindow {
   private loads = 0;
   private tab: Page | null = null;
   private cdp: Promise<CDPSession | null> | null = null;
+  /** Headed: the window's bounds as first sized (a window that may not be resized keeps them). */
+  private sizedBounds: { width: number; height: number } | null = null;
   private readonly loadedListeners = new Set<() => void>();
   private readonly closedListeners: (() => void)[] = [];
 
@@ -27,6 +39,7 @@ export class BrowserWindow implements AppWindow, IpcWindow {
     private readonly headless: boolean,
     private readonly onDestroyed: (win: BrowserWindow) => void,
     private readonly log: (line: string) => void,
+    private readonly host?: WindowHost,
   ) {
     this.options = { ...options };
   }
@@ -62,13 +75,30 @@ export class BrowserWindow implements AppWindow, IpcWindow {
     });
     page.on("close", () => this.markDestroyed());
     page.on("crash", () => this.log(`[浏览器宿主] 窗口 ${this.id} 的页面崩溃`));
+    const cdp = await this.session();
+    if (cdp && this.host)
+      await this.host.lockNavigation(cdp).catch((e) => {
+        this.log(`[浏览器宿主] 窗口 ${this.id} 的导航限制未能设置: ${(e as Error)?.message ?? e}`);
+      });
     if (this.headless) await page.setViewportSize({ width: this.options.width, height: this.options.height });
-    else await this.applyWindowState(true);
+    else {
+      await this.applyWindowState(true);
+      if (cdp) {
+        await exposeWindowControls(page, cdp, {
+          resizable: this.options.resizable,
+          size: () => this.sizedBounds,
+          log: this.log,
+        });
+        await page.addInitScript({ content: WINDOW_CONTROLS_SCRIPT });
+      }
+    }
     await page.addInitScript({ content: initScript });
     if (this.destroyed) return;
     await page.goto(url).catch((e) => {
       if (!this.destroyed) this.log(`[浏览器宿主] 窗口 ${this.id} 页面加载失败: ${(e as Error).message}`);
     });
+    // The blank page an application window starts on is no place to go back to.
+    await cdp?.send("Page.resetNavigationHistory").catch(() => {});
   }
 
   onPageLoaded(listener: () => void): () => void {
@@ -130,7 +160,9 @@ export class BrowserWindow implements AppWindow, IpcWindow {
     if (this.destroyed) return;
     const tab = this.tab;
     this.markDestroyed();
-    void tab?.close().catch(() => {});
+    if (!tab) return;
+    if (this.host) this.host.closePage(tab);
+    else void tab.close().catch(() => {});
   }
 
   /** Marks the window closed (its page closed, or the browser went away) and tells the listeners once. */
@@ -152,15 +184,21 @@ export class BrowserWindow implements AppWindow, IpcWindow {
     }
   }
 
+  private session(): Promise<CDPSession | null> {
+    const tab = this.tab;
+    if (!tab) return Promise.resolve(null);
+    this.cdp ??= tab
+      .context()
+      .newCDPSession(tab)
+      .catch(() => null);
+    return this.cdp;
+  }
+
   /** Headed browser only: size and state of the real browser window. */
   private async applyWindowState(initial = false): Promise<void> {
     if (this.headless || !this.tab) return;
     try {
-      this.cdp ??= this.tab
-        .context()
-        .newCDPSession(this.tab)
-        .catch(() => null);
-      const cdp = await this.cdp;
+      const cdp = await this.session();
       if (!cdp) return;
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const down = this.hidden || this.minimized;
@@ -170,6 +208,7 @@ export class BrowserWindow implements AppWindow, IpcWindow {
           "[outerWidth - innerWidth, outerHeight - innerHeight]",
         )) as [number, number];
         const bounds = { width: this.options.width + frameWidth, height: this.options.height + frameHeight };
+        this.sizedBounds = bounds;
         await cdp.send("Browser.setWindowBounds", { windowId, bounds });
         return;
       }

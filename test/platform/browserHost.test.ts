@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BrowserWindow } from "../../platform/browser/window.js";
+import { RecordingCommandRunner } from "../../platform/command.js";
 import type { AppWindow } from "../../platform/types.js";
+import { clickNewWindowLink } from "../app/helpers/pages.js";
 import { nextLoad, startTestHost, type TestHost, windowOptions } from "./helpers.js";
 
 let t: TestHost;
@@ -16,9 +18,14 @@ const sends: [string, string, unknown][] = [];
 const queryDelays = new Map<string, number>();
 // Without a listener the host would quit when the last window closes, as the desktop shell does.
 let allClosed = 0;
+// The system browser's opener.
+const opener = new RecordingCommandRunner();
 
 before(async () => {
-  t = await startTestHost({ controlFile: join(tmpdir(), `tarvex-control-${process.pid}.json`) });
+  t = await startTestHost({
+    controlFile: join(tmpdir(), `tarvex-control-${process.pid}.json`),
+    commands: opener,
+  });
   t.host.onWindowAllClosed(() => allClosed++);
   t.host.ipc.onSend((from, channel, payload) => void sends.push([from.id, channel, payload]));
   t.host.ipc.onQuery(async (from, kind, arg) => {
@@ -168,6 +175,54 @@ describe("window tokens", () => {
     assert.equal(await frame.evaluate(() => typeof (globalThis as any).__tarvexTransport), "undefined");
     await page.goto("data:text/html,<p>elsewhere</p>");
     assert.equal(await page.evaluate(() => typeof (globalThis as any).__tarvexTransport), "undefined");
+    win.close();
+  });
+});
+
+describe("navigation", () => {
+  test("a window stays on its origin: other addresses and new windows go to the system browser", async () => {
+    const { win, page } = await openWindow();
+    const opened = (url: string) => async () => opener.calls.some((c) => c.args.includes(url));
+    const url = page.url();
+    await page.evaluate(() => void (location.href = "http://example.invalid/away"));
+    await waitFor(opened("http://example.invalid/away"));
+    assert.equal(page.url(), url);
+    const pages = page.context().pages().length;
+    await clickNewWindowLink(page, "https://example.invalid/new");
+    await waitFor(opened("https://example.invalid/new"));
+    await waitFor(async () => page.context().pages().length === pages);
+    // Its own origin stays open to it.
+    const load = nextLoad(win);
+    await page.evaluate(() => void (location.href = "/login/index.html?again"));
+    await load;
+    assert.ok(page.url().endsWith("?again"));
+    win.close();
+  });
+});
+
+describe("application window", () => {
+  test("no context menu or developer-tools keys; permission requests denied without a prompt", async () => {
+    const { win, page } = await openWindow();
+    const prevented = await page.evaluate(() =>
+      [
+        new MouseEvent("contextmenu", { cancelable: true, bubbles: true }),
+        new KeyboardEvent("keydown", { key: "F12", cancelable: true, bubbles: true }),
+        new KeyboardEvent("keydown", {
+          key: "I",
+          ctrlKey: true,
+          shiftKey: true,
+          cancelable: true,
+          bubbles: true,
+        }),
+        new KeyboardEvent("keydown", { key: "c", ctrlKey: true, cancelable: true, bubbles: true }),
+      ].map((e) => !document.body.dispatchEvent(e)),
+    );
+    assert.deepEqual(prevented, [true, true, true, false]);
+    assert.equal(await page.evaluate(() => Notification.requestPermission()), "denied");
+    assert.equal(
+      await page.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)),
+      "denied",
+    );
     win.close();
   });
 });

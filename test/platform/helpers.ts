@@ -69,7 +69,13 @@ export async function startTestHost(
     log: (line) => void logs.push(line),
     exitProcess: (code) => void exits.push(code),
     ...options,
-    env: { ...process.env, TARVEX_USER_DATA: join(dir, "userData"), TARVEX_HEADLESS: "1", ...options.env },
+    env: {
+      ...process.env,
+      TARVEX_USER_DATA: join(dir, "userData"),
+      XDG_CACHE_HOME: join(dir, "cache"),
+      TARVEX_HEADLESS: "1",
+      ...options.env,
+    },
   });
   await host.whenReady();
   return {

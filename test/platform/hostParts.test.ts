@@ -2,8 +2,16 @@
 // opening addresses in the system browser, and the ordering of a page's messages.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { homedir, hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { BrowserPlatform } from "../../platform/browser/browserPlatform.js";
@@ -16,13 +24,14 @@ import {
   wantsHeadless,
 } from "../../platform/browser/environment.js";
 import { openExternal } from "../../platform/browser/openExternal.js";
+import { prepareProfile, profileFolders, removeStaleTempProfiles } from "../../platform/browser/profile.js";
 import { Sequencer } from "../../platform/browser/sequencer.js";
 import { ManualClock } from "../../platform/clock.js";
 import { RecordingCommandRunner } from "../../platform/command.js";
 
 describe("Chromium switches", () => {
   test("software rendering and no outside traffic always; the sandbox off only as root", () => {
-    const args = chromiumArgs({ switches: [], isRoot: false });
+    const args = chromiumArgs({ switches: [], isRoot: false, headless: false });
     for (const a of [
       "--disable-gpu",
       "--use-angle=swiftshader",
@@ -34,9 +43,13 @@ describe("Chromium switches", () => {
       "--disable-default-apps",
     ])
       assert.ok(args.includes(a), a);
-    assert.ok(!args.includes("--no-sandbox"));
+    assert.ok(!args.includes("--no-sandbox") && !args.includes("--test-type"));
     assert.ok(!args.some((a) => a.startsWith("--remote-debugging")));
-    assert.ok(chromiumArgs({ switches: [], isRoot: true }).includes("--no-sandbox"));
+    assert.ok(args.includes("--class=tarvex"));
+    const asRoot = chromiumArgs({ switches: [], isRoot: true, headless: true });
+    // As root the sandbox must go; the switch that keeps Chromium from warning about it comes along.
+    assert.ok(asRoot.includes("--no-sandbox") && asRoot.includes("--test-type"));
+    assert.ok(!asRoot.some((a) => a.startsWith("--class")));
   });
 
   test("the application's switches are merged; those the host owns are not taken from it", () => {
@@ -46,12 +59,21 @@ describe("Chromium switches", () => {
         ["use-gl", "swiftshader"],
         ["disable-features", "Vulkan"],
         ["remote-debugging-port", "9"],
-        ["in-process-gpu"],
+        ["disable-gpu-sandbox"],
+        ["test-type"],
+        ["class", "other"],
       ],
       isRoot: false,
+      headless: false,
       debugPort: 9333,
     });
-    assert.ok(!args.includes("--no-sandbox"));
+    assert.ok(!args.includes("--no-sandbox") && !args.includes("--test-type"));
+    // A switch Chromium warns about above the page is given in the form it accepts silently.
+    assert.ok(!args.includes("--disable-gpu-sandbox"));
+    assert.deepEqual(
+      args.filter((a) => a.startsWith("--class")),
+      ["--class=tarvex"],
+    );
     assert.ok(args.includes("--use-gl=angle"));
     assert.ok(args.includes("--in-process-gpu"));
     assert.deepEqual(
@@ -181,5 +203,56 @@ describe("ordering a page's messages", () => {
     put(4);
     assert.deepEqual(out, [0, 2, 3, 1, 4]);
     assert.equal(clock.pending(), 0);
+  });
+});
+
+describe("Chromium's profile folder", () => {
+  test("in the cache folder, its preferences set on each start and the user's own kept", () => {
+    assert.equal(profileFolders({ XDG_CACHE_HOME: "/c" }).profile, "/c/tarvex/chromium");
+    assert.equal(profileFolders({}).profile, join(homedir(), ".cache", "tarvex", "chromium"));
+    const dir = mkdtempSync(join(tmpdir(), "tarvex-profile-test-"));
+    try {
+      const folders = profileFolders({ XDG_CACHE_HOME: dir });
+      const prefsFile = join(folders.profile, "Default", "Preferences");
+      for (const before of [undefined, "not json", '{"zoom":{"level":2},"profile":{"name":"x"}}']) {
+        if (before !== undefined) writeFileSync(prefsFile, before);
+        prepareProfile(folders);
+        const prefs = JSON.parse(readFileSync(prefsFile, "utf8"));
+        assert.equal(prefs.profile.default_content_setting_values.notifications, 2);
+        assert.equal(prefs.profile.default_content_setting_values.geolocation, 2);
+        assert.equal(prefs.browser.custom_chrome_frame, false);
+        if (before?.startsWith("{")) assert.deepEqual([prefs.zoom, prefs.profile.name], [{ level: 2 }, "x"]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("per-run profiles of older runs are removed from the temporary folder unless a browser still uses them", () => {
+    const temp = mkdtempSync(join(tmpdir(), "tarvex-temp-test-"));
+    try {
+      const profile = (name: string, lock?: string) => {
+        mkdirSync(join(temp, name, "Default"), { recursive: true });
+        if (lock) symlinkSync(lock, join(temp, name, "SingletonLock"));
+      };
+      profile("tarvex-chromium-crashed", `${hostname()}-2147483646`);
+      profile("tarvex-chromium-unlocked");
+      profile("tarvex-chromium-running", `${hostname()}-${process.pid}`);
+      profile("tarvex-chromium-other-host", "elsewhere-1");
+      profile("someone-elses");
+      mkdirSync(join(temp, "tarvex-chromium-not-a-profile"));
+      assert.equal(removeStaleTempProfiles(temp), 2);
+      for (const [name, kept] of [
+        ["tarvex-chromium-crashed", false],
+        ["tarvex-chromium-unlocked", false],
+        ["tarvex-chromium-running", true],
+        ["tarvex-chromium-other-host", true],
+        ["someone-elses", true],
+        ["tarvex-chromium-not-a-profile", true],
+      ] as const)
+        assert.equal(existsSync(join(temp, name)), kept, name);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 });

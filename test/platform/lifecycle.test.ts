@@ -20,7 +20,7 @@ function host(name: string) {
   const userData = join(dir, name);
   const controlFile = join(dir, `${name}.control.json`);
   const platform = new BrowserPlatform({
-    env: { TARVEX_USER_DATA: userData, TARVEX_HEADLESS: "1" },
+    env: { TARVEX_USER_DATA: userData, XDG_CACHE_HOME: join(dir, `${name}-cache`), TARVEX_HEADLESS: "1" },
     controlFile,
     log: () => {},
     exitProcess: (code) => {

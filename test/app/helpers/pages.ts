@@ -67,3 +67,17 @@ export async function waitNotice(page: Page, name: string, after = 0, timeoutMs 
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Clicks, as a user would, a link that opens `href` in a new window. */
+export async function clickNewWindowLink(page: Page, href: string): Promise<void> {
+  await page.evaluate((h) => {
+    const a = Object.assign(document.createElement("a"), {
+      href: h,
+      target: "_blank",
+      id: "new-window-link",
+    });
+    a.textContent = "link";
+    document.body.append(a);
+  }, href);
+  await page.click("#new-window-link");
+}

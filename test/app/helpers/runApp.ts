@@ -138,6 +138,7 @@ export class RunningApp {
         TARVEX_DOCUMENTS: folders.documents,
         TARVEX_CONTROL_FILE: folders.controlFile,
         TARVEX_HEADLESS: "1",
+        XDG_CACHE_HOME: join(folders.dir, "cache"),
         CONFIG_ENCRYPTION_KEY: STORE_KEY,
         LANG: "en_US.UTF-8",
         ...env,
