@@ -36,6 +36,7 @@ import { WebSocketManager } from "./service/paymentChannel.js";
 import { PaymentWatch } from "./service/paymentWatch.js";
 import { createProbeResults } from "./service/probeResults.js";
 import { registerSchedulerPowerHooks } from "./service/schedulerPower.js";
+import { filterJsonByLevel } from "./service/serverLevels.js";
 import { SessionLifecycle } from "./session/lifecycle.js";
 import { fillCacheFromLogin } from "./session/loginCache.js";
 import { createSetGlobalLoginStatus } from "./session/loginStatus.js";
@@ -46,6 +47,7 @@ import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.j
 import { storageDirsFrom } from "./storage/paths.js";
 import { createMainTokenReader } from "./storage/tokenReader.js";
 import { UpdateChannel } from "./update/updateChannel.js";
+import { AUTO_NODE, type TrayMenuState, trayEntries, trayTooltip } from "./windows/trayMenu.js";
 import { WindowManager } from "./windows/windowManager.js";
 
 const log = (...args: unknown[]) => console.log(...args);
@@ -88,12 +90,15 @@ const api = createMainApi({
   loginFlag: { get: () => state.isUserLoggedIn, set: (v) => state.setUserLoggedIn(v) },
 });
 const sharedClient = () => (api.isApiInitialized() ? api.createApiInstance() : null);
-const sendToMain = ((name: NoticeName, payload: unknown) =>
+const sendToMain = ((name: NoticeName, payload: unknown) => {
   (ipc.notify as (to: AppWindow | null, name: NoticeName, payload: unknown) => void)(
     windows?.openMainWindow() ?? null,
     name,
     payload,
-  )) as MainWindowSender;
+  );
+  // The tray lists the servers and the account's level as the window gets them.
+  if (name === "server-list" || name === "user-status" || name === "config") windows?.refreshTray();
+}) as MainWindowSender;
 
 const generator = new SingboxConfigGenerator({
   store,
@@ -417,8 +422,12 @@ async function ready(): Promise<void> {
   ipc.handleCall("write-singbox-config", (tag) => commands.writeConfig(tag));
   ipc.handleSend("connect-vpn", (_p, from) => commands.connect(from));
   ipc.handleSend("disconnect-vpn", () => commands.disconnect());
-  ipc.handleSend("change-mode", (p, from) => commands.changeMode(p, from));
-  ipc.handleSend("select-node", (p, from) => commands.selectNode(p, from));
+  ipc.handleSend("change-mode", (p, from) =>
+    commands.changeMode(p, from).finally(() => windows.refreshTray()),
+  );
+  ipc.handleSend("select-node", (p, from) =>
+    commands.selectNode(p, from).finally(() => windows.refreshTray()),
+  );
   ipc.handleSend("check-for-update", () => updates.onUpdateCheckRequest());
 
   for (const signal of ["SIGINT", "SIGTERM", ...(platform.os === "win32" ? ["SIGBREAK"] : [])] as const) {
@@ -451,6 +460,62 @@ async function ready(): Promise<void> {
   theEngine.on("connected", () => traffic.setConnected(true));
   theEngine.on("disconnected", () => traffic.setConnected(false));
   theEngine.on("connectFailed", () => traffic.setConnected(false));
+
+  /** The tray's connection entries, acting through the same commands as the window's requests. */
+  function wireTrayEntries(): void {
+    const trayState = (): TrayMenuState => {
+      const config = cachedConfig() ?? {};
+      const level = Number((cache().userStatus as { user_level?: unknown } | null)?.user_level ?? 0);
+      return {
+        signedIn: state.isUserLoggedIn && !!windows.openMainWindow(),
+        connected: theEngine.isStarted,
+        enableTun: config.enable_tun === true,
+        mode: String(config.mode ?? "smart"),
+        selectedTag: String(config.selected_tag ?? ""),
+        groups: filterJsonByLevel((cache().serverList ?? []) as ServerGroup[], level),
+      };
+    };
+    const withMain = (act: (w: AppWindow) => Promise<unknown>) => {
+      const w = windows.openMainWindow();
+      if (w) void act(w).finally(() => windows.refreshTray());
+    };
+    // The window shows what the tray changed (its mode card and server bar follow the record).
+    const showConfig = (w: AppWindow) => {
+      const config = cachedConfig();
+      if (config) ipc.notify(w, "config", config as never);
+    };
+    windows.trayTooltip = () => trayTooltip(trayState());
+    windows.setTrayEntries(() =>
+      trayEntries(trayState(), {
+        // The window's connect: the configuration step, then the start.
+        connect: () =>
+          withMain((w) =>
+            commands.writeConfig(String(cachedConfig()?.selected_tag || AUTO_NODE)).then(
+              () => commands.connect(w),
+              (e: Error) => {
+                log("[托盘] 配置生成失败:", e.message);
+                ipc.notify(w, "connect-failed", { reason: "config", message: e.message });
+              },
+            ),
+          ),
+        disconnect: () => withMain(() => commands.disconnect()),
+        changeMode: (enableTun, mode) =>
+          withMain(async (w) => {
+            await commands.changeMode({ enable_tun: enableTun, mode }, w);
+            showConfig(w);
+          }),
+        selectNode: (name, tag) =>
+          withMain(async (w) => {
+            await commands.selectNode({ selected: name, selected_tag: tag }, w);
+            showConfig(w);
+          }),
+      }),
+    );
+    for (const event of ["connected", "disconnected", "connectFailed"])
+      theEngine.on(event, () => windows.refreshTray());
+  }
+
+  wireTrayEntries();
 
   theEngine.on("connected", () => {
     log("xray is connected");

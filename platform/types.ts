@@ -41,7 +41,13 @@ export interface AppWindow {
 
 export interface TrayMenuItem {
   label?: string;
-  type?: "normal" | "separator";
+  type?: "normal" | "separator" | "checkbox";
+  /** A checkbox entry's tick. */
+  checked?: boolean;
+  /** False shows the entry greyed (a state line); it does nothing. */
+  enabled?: boolean;
+  /** Entries shown as this entry's own menu. */
+  submenu?: TrayMenuItem[];
   click?: () => void;
 }
 

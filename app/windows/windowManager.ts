@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { MainIpc } from "../../ipc/typed.js";
 import type { Clock } from "../../platform/clock.js";
-import type { AppWindow, Platform, Tray } from "../../platform/types.js";
+import type { AppWindow, Platform, Tray, TrayMenuItem } from "../../platform/types.js";
 
 export interface WindowManagerDeps {
   platform: Platform;
@@ -99,6 +99,9 @@ export class WindowManager {
     });
     this.mainWindow = win;
     win.onPageLoaded(() => void this.onMainPageLoaded(win));
+    // The tray's connection entries exist while the main window does.
+    win.onceClosed(() => this.refreshTray());
+    this.refreshTray();
     return win;
   }
 
@@ -189,17 +192,8 @@ export class WindowManager {
     const icon = join(this.deps.iconDir, platform.os === "darwin" ? "darwinlogo.png" : "app.ico");
     const tray = platform.createTray(icon, "TARVEX");
     tray.setToolTip("TARVEX");
-    tray.setContextMenu([
-      {
-        label: "显示主窗口",
-        click: () => {
-          const w = this.openWindow();
-          if (w) this.bringToFront(w);
-        },
-      },
-      { type: "separator" },
-      { label: "退出", click: () => platform.quit() },
-    ]);
+    this.tray = tray;
+    this.refreshTray();
     tray.onClick(() => {
       const w = this.openWindow();
       if (w) {
@@ -221,9 +215,38 @@ export class WindowManager {
       }
       this.log("[托盘] 双击托盘图标，显示窗口");
     });
-    this.tray = tray;
     return tray;
   }
+
+  /** Entries shown above the tray's own (the connection's state and commands). */
+  setTrayEntries(entries: () => TrayMenuItem[]): void {
+    this.trayEntries = entries;
+    this.refreshTray();
+  }
+
+  /** Builds the tray's menu again from the current state. */
+  refreshTray(): void {
+    const { platform } = this.deps;
+    const entries = this.trayEntries();
+    this.tray?.setToolTip(this.trayTooltip());
+    this.tray?.setContextMenu([
+      ...entries,
+      ...(entries.length > 0 ? [{ type: "separator" as const }] : []),
+      {
+        label: "显示主窗口",
+        click: () => {
+          const w = this.openWindow();
+          if (w) this.bringToFront(w);
+        },
+      },
+      { type: "separator" },
+      { label: "退出", click: () => platform.quit() },
+    ]);
+  }
+
+  private trayEntries: () => TrayMenuItem[] = () => [];
+  /** The tooltip names the connection's state when the entries give one. */
+  trayTooltip: () => string = () => "TARVEX";
 
   onSecondInstance(): void {
     this.log("检测到第二个实例启动，聚焦到现有窗口");

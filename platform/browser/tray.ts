@@ -3,6 +3,7 @@
 // nothing fails for lack of a real tray. Where the desktop has a tray, ./tray/statusNotifierItem.ts
 // shows this state there and hands the desktop's clicks back to it.
 
+import { menuEntries } from "../menuEntries.js";
 import type { Tray, TrayMenuItem } from "../types.js";
 
 export interface TrayState {
@@ -70,7 +71,10 @@ export class HeadlessTray implements Tray, TrayAccess {
     return {
       icon: this.icon,
       tooltip: this.tooltip,
-      menu: this.menu.map((item) => (item.type === "separator" ? "-" : (item.label ?? ""))),
+      // Submenu entries follow their parent as "parent/entry"; a ticked entry starts with "✓ ".
+      menu: menuEntries(this.menu).map(({ path, item }) =>
+        item.type === "separator" ? "-" : `${item.checked ? "✓ " : ""}${path}`,
+      ),
       destroyed: this.destroyed,
     };
   }
@@ -81,12 +85,15 @@ export class HeadlessTray implements Tray, TrayAccess {
     this.run(this.doubleClickListeners);
   }
   invoke(label: string): boolean {
-    const item = this.menu.find((i) => i.type !== "separator" && i.label === label);
-    return item ? this.invokeItem(item) : false;
+    const entry = menuEntries(this.menu).find(
+      ({ path, item }) => item.type !== "separator" && path === label,
+    );
+    return entry ? this.invokeItem(entry.item) : false;
   }
-  /** Runs this menu entry (one of `items()`); false when it is a separator or the tray is gone. */
+  /** Runs this menu entry (one of the menu's, at any depth); false for a separator, a greyed entry or a gone tray. */
   invokeItem(item: TrayMenuItem): boolean {
-    if (this.destroyed || item.type === "separator" || !this.menu.includes(item)) return false;
+    if (this.destroyed || item.type === "separator" || item.enabled === false) return false;
+    if (!menuEntries(this.menu).some((e) => e.item === item)) return false;
     this.run(item.click ? [item.click] : []);
     return true;
   }

@@ -7,11 +7,17 @@ import type { MenuItemConstructorOptions } from "electron";
 import type { TrayMenuItem } from "../types.js";
 
 export function trayMenuTemplate(items: readonly TrayMenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) =>
-    item.type === "separator"
-      ? { type: "separator" }
-      : { label: item.label ?? "", type: "normal", ...(item.click ? { click: item.click } : {}) },
-  );
+  return items.map((item): MenuItemConstructorOptions => {
+    if (item.type === "separator") return { type: "separator" };
+    return {
+      label: item.label ?? "",
+      type: item.submenu ? "submenu" : item.type === "checkbox" ? "checkbox" : "normal",
+      ...(item.type === "checkbox" ? { checked: item.checked === true } : {}),
+      ...(item.enabled === false ? { enabled: false } : {}),
+      ...(item.submenu ? { submenu: trayMenuTemplate(item.submenu) } : {}),
+      ...(item.click ? { click: item.click } : {}),
+    };
+  });
 }
 
 export function applicationMenuTemplate(

@@ -114,3 +114,30 @@ test("live traffic: the real rate of a download, the connections view, closing a
   await page.click("#close_connections");
   assert.deepEqual(client.pageErrors, []);
 });
+
+test("the tray's entries act like the window's: mode, server, disconnect and connect", {
+  timeout: 60_000,
+}, async () => {
+  const { app, page } = client;
+  const menu = async () => ((await app.state()) as unknown as { tray: { menu: string[] } }).tray.menu;
+  const invoke = async (label: string) => assert.equal(await app.post("tray/menu", { label }), 204, label);
+  await until("the tray's connected entries", async () => (await menu()).includes("断开连接"), 10_000, app);
+  assert.ok((await menu()).includes("✓ 节点/Standard/Tokyo 01"), JSON.stringify(await menu()));
+  assert.ok((await menu()).includes("✓ 模式/WEB智能"));
+
+  await invoke("模式/WEB全局");
+  await until(
+    "the window's global mode",
+    async () => (await page.getAttribute("#web_global", "aria-pressed")) === "true",
+    10_000,
+    app,
+  );
+  await until("the tray's tick", async () => (await menu()).includes("✓ 模式/WEB全局"), 10_000, app);
+
+  await invoke("断开连接");
+  await until("disconnected", async () => page.isVisible("#disconnected"), 10_000, app);
+  await until("the tray's connect entry", async () => (await menu()).includes("连接"), 10_000, app);
+  await invoke("连接");
+  await until("connected again", async () => page.isVisible("#connected"), 20_000, app);
+  assert.deepEqual(client.pageErrors, []);
+});

@@ -109,7 +109,13 @@ async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<voi
   connection.listenNotices();
   listenNotices(page, connection);
   new TrafficPanel(page).bind();
-  observer.subscribe("config", (config) => showConfigMode(config));
+  observer.subscribe("config", (config) => {
+    showConfigMode(config);
+    // A server chosen elsewhere (the tray) shows in the bar too.
+    const name = byId("Selected_server");
+    if (name && isObject(config) && config.selected && config.selected_tag)
+      name.textContent = String(config.selected);
+  });
   servers.subscribe();
   account.subscribe();
   routeNotices(page);

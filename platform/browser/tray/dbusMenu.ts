@@ -1,8 +1,9 @@
 // The tray's menu over D-Bus (com.canonical.dbusmenu, the menu protocol of StatusNotifierItem): a
-// root entry whose children are the tray's entries, numbered from 1 in order; a "clicked" event
-// runs the entry.
+// root entry whose children are the tray's entries, numbered from 1 in order, submenus' entries after
+// their parent; checkbox entries carry their tick; a "clicked" event runs the entry.
 
 import dbus from "dbus-next";
+import { menuEntries } from "../../menuEntries.js";
 import type { TrayMenuItem } from "../../types.js";
 
 const { Interface } = dbus.interface;
@@ -19,8 +20,15 @@ function properties(item: TrayMenuItem): Record<string, InstanceType<typeof Vari
   if (item.type === "separator") return { type: new Variant("s", "separator") };
   return {
     label: new Variant("s", item.label ?? ""),
-    enabled: new Variant("b", true),
+    enabled: new Variant("b", item.enabled !== false),
     visible: new Variant("b", true),
+    ...(item.type === "checkbox"
+      ? {
+          "toggle-type": new Variant("s", "checkmark"),
+          "toggle-state": new Variant("i", item.checked ? 1 : 0),
+        }
+      : {}),
+    ...(item.submenu ? { "children-display": new Variant("s", "submenu") } : {}),
   };
 }
 
@@ -50,28 +58,38 @@ export class DbusMenu extends Interface {
     this.LayoutUpdated();
   }
 
+  /** Every entry with its id (its place in the list of all entries, from 1). */
+  private entries(): TrayMenuItem[] {
+    return menuEntries(this.source.items()).map((e) => e.item);
+  }
+
+  private node(item: TrayMenuItem, all: TrayMenuItem[]): Layout {
+    const children = (item.submenu ?? []).map((child) => new Variant("(ia{sv}av)", this.node(child, all)));
+    return [all.indexOf(item) + 1, properties(item), children];
+  }
+
   private layout(): Layout {
-    const children = this.source
-      .items()
-      .map((item, i) => new Variant("(ia{sv}av)", [i + 1, properties(item), []] satisfies Layout));
+    const all = this.entries();
+    const children = this.source.items().map((item) => new Variant("(ia{sv}av)", this.node(item, all)));
     return [0, { "children-display": new Variant("s", "submenu") }, children];
   }
 
   private itemProperties(id: number): Record<string, InstanceType<typeof Variant>> | null {
     if (id === 0) return this.layout()[1];
-    const item = this.source.items()[id - 1];
+    const item = this.entries()[id - 1];
     return item ? properties(item) : null;
   }
 
   GetLayout(parentId: number, _depth: number, _names: string[]): [number, Layout] {
     if (parentId === 0) return [this.revision, this.layout()];
-    const props = this.itemProperties(parentId);
-    if (!props) throw new dbus.DBusError("com.canonical.dbusmenu.Error", `no entry ${parentId}`);
-    return [this.revision, [parentId, props, []]];
+    const all = this.entries();
+    const item = all[parentId - 1];
+    if (!item) throw new dbus.DBusError("com.canonical.dbusmenu.Error", `no entry ${parentId}`);
+    return [this.revision, this.node(item, all)];
   }
 
   GetGroupProperties(ids: number[], _names: string[]): [number, Record<string, unknown>][] {
-    const wanted = ids.length > 0 ? ids : [0, ...this.source.items().map((_, i) => i + 1)];
+    const wanted = ids.length > 0 ? ids : [0, ...this.entries().map((_, i) => i + 1)];
     return wanted.flatMap((id) => {
       const props = this.itemProperties(id);
       return props ? [[id, props] as [number, Record<string, unknown>]] : [];
@@ -86,12 +104,13 @@ export class DbusMenu extends Interface {
 
   Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
     if (eventId !== "clicked") return;
-    const item = this.source.items()[id - 1];
+    const item = this.entries()[id - 1];
     if (item) this.source.invokeItem(item);
   }
 
   EventGroup(events: [number, string, unknown, number][]): number[] {
-    const unknownIds = events.filter(([id]) => !this.source.items()[id - 1]).map(([id]) => id);
+    const all = this.entries();
+    const unknownIds = events.filter(([id]) => !all[id - 1]).map(([id]) => id);
     for (const [id, eventId, data, timestamp] of events) this.Event(id, eventId, data, timestamp);
     return unknownIds;
   }
