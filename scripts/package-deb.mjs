@@ -1,0 +1,272 @@
+// Builds the Debian package of the Linux build, tarvex_<version>_all.deb, from the built tree: the
+// application under /opt/tarvex (the main process bundled into one file, the pages, the language
+// packs, the engine folder xray/ with the core and its rule sets, and the packages the bundle leaves
+// to Node), the launcher /usr/bin/tarvex, the desktop entry with its icons, and the documents Debian
+// asks for. Nothing of development, tests or the local service goes in.
+//
+//   node scripts/package-deb.mjs [--out DIR]     (default DIR: dist/)
+
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import * as esbuild from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const packaging = join(root, "packaging/debian");
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const outIndex = process.argv.indexOf("--out");
+const outDir = resolve(outIndex > 0 ? process.argv[outIndex + 1] : join(root, "dist"));
+const nodeMajor = /^>=\s*(\d+)/.exec(pkg.engines?.node ?? "")?.[1];
+
+// Packages the main bundle leaves to Node: playwright-core finds its own files at run time.
+const EXTERNAL = ["playwright-core"];
+// Licences whose full text every Debian system has in /usr/share/common-licenses.
+const COMMON_LICENSES = ["Apache-2.0", "MPL-2.0", "GPL-2.0", "GPL-3.0", "LGPL-2.1", "LGPL-3.0", "CC0-1.0"];
+const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+
+class PackagingError extends Error {}
+function fail(message) {
+  throw new PackagingError(message);
+}
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, encoding: "utf8", ...options });
+  if (r.error) fail(`${cmd}: ${r.error.message}`);
+  if (r.status !== 0) fail(`${cmd} ${args.join(" ")} failed (${r.status}):\n${r.stderr ?? ""}`);
+  return r.stdout ?? "";
+}
+
+/** Every file below `dir` (symbolic links included), as paths relative to it. */
+function filesBelow(dir, base = dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    return e.isDirectory() ? filesBelow(p, base) : [relative(base, p)];
+  });
+}
+
+const copy = (from, to, filter) => {
+  mkdirSync(dirname(to), { recursive: true });
+  cpSync(from, to, { recursive: true, filter });
+};
+
+const stage = mkdtempSync(join(tmpdir(), "tarvex-deb-"));
+try {
+  if (!nodeMajor)
+    fail(`package.json's engines.node must read ">=N", not ${JSON.stringify(pkg.engines?.node)}`);
+  run(process.execPath, [join(root, "scripts/build.mjs"), "--strict"], { stdio: "inherit" });
+  const app = join(stage, "opt/tarvex");
+  const dist = join(root, "dist");
+
+  // The main process as one file. Its inputs show that nothing but the client's own code and
+  // its production packages went in.
+  const bundle = await esbuild.build({
+    entryPoints: [join(root, "app/main.ts")],
+    outfile: join(app, "dist/app/main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: `node${nodeMajor}`,
+    external: EXTERNAL,
+    metafile: true,
+    logLevel: "warning",
+    // Dependencies written as CommonJS (ws, nedb) call require(), which an ES module does not define.
+    banner: {
+      js: "import { createRequire as __tarvexRequire } from 'node:module'; const require = __tarvexRequire(import.meta.url);",
+    },
+  });
+  const foreign = Object.keys(bundle.metafile.inputs).filter(
+    (input) => !/^(app|platform|common|ipc|lang|update|node_modules)\//.test(input),
+  );
+  if (foreign.length)
+    fail(`the main process bundle takes in files that must not ship:\n${foreign.join("\n")}`);
+
+  // Pages (without their source maps), the page runtime, language packs and defaults, icons.
+  copy(join(dist, "ui"), join(app, "dist/ui"), (src) => !src.endsWith(".map"));
+  copy(join(dist, "platform/browser/page/runtime.js"), join(app, "dist/platform/browser/page/runtime.js"));
+  copy(join(root, "buket"), join(app, "buket"));
+  copy(join(root, "assets/icons"), join(app, "assets/icons"));
+
+  // The engine folder: the launchers with the one-file core beside them, and the rule sets.
+  const engine = join(app, "xray");
+  for (const name of readdirSync(join(root, "xray_dev")))
+    if (name.startsWith("sing-box-") || name.endsWith(".srs"))
+      copy(join(root, "xray_dev", name), join(engine, name));
+  for (const name of ["sing-box.js", "open-worker.js"]) copy(join(dist, "core", name), join(engine, name));
+
+  // The packages left to Node, with what they depend on in turn.
+  const shipped = new Set();
+  const ship = (name) => {
+    if (shipped.has(name)) return;
+    const dir = join(root, "node_modules", name);
+    if (!existsSync(join(dir, "package.json"))) fail(`${name} is not installed; run npm ci`);
+    shipped.add(name);
+    copy(dir, join(app, "node_modules", name), (src) => !/\.(ts|map)$/.test(src));
+    const meta = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+    for (const dep of Object.keys(meta.dependencies ?? {}))
+      if (!existsSync(join(dir, "node_modules", dep))) ship(dep);
+  };
+  for (const name of EXTERNAL) ship(name);
+
+  writeFileSync(
+    join(app, "package.json"),
+    `${JSON.stringify(
+      {
+        name: pkg.name,
+        version: pkg.version,
+        description: pkg.description,
+        private: true,
+        type: "module",
+        installedBuild: true,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+
+  // Launcher, desktop entry, icons, manual page, lintian's overrides.
+  copy(join(packaging, "tarvex"), join(stage, "usr/bin/tarvex"));
+  copy(join(packaging, "tarvex.desktop"), join(stage, "usr/share/applications/tarvex.desktop"));
+  for (const size of ICON_SIZES)
+    copy(
+      join(packaging, `icons/${size}.png`),
+      join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/tarvex.png`),
+    );
+  const gz = (path, text) => {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, gzipSync(text, { level: 9 }));
+  };
+  const manPage = readFileSync(join(packaging, "tarvex.1"), "utf8").replaceAll("@VERSION@", pkg.version);
+  gz(join(stage, "usr/share/man/man1/tarvex.1.gz"), manPage);
+  copy(join(packaging, "lintian-overrides"), join(stage, "usr/share/lintian/overrides/tarvex"));
+
+  // Copyright: ours, then each third-party package whose code ships, found by the module comments
+  // esbuild leaves in the bundles and by the packages shipped as they are.
+  const bundled = new Set();
+  for (const file of filesBelow(app).filter((f) => f.endsWith(".js") && !f.startsWith("node_modules/")))
+    for (const m of readFileSync(join(app, file), "utf8").matchAll(
+      /^\s*\/\/ node_modules\/((?:@[^/]+\/)?[^/]+)\//gm,
+    ))
+      bundled.add(m[1]);
+  if (existsSync(join(app, "dist/ui/main/img/country/LICENSE.flag-icons"))) bundled.add("flag-icons");
+  const thirdParty = [...new Set([...bundled, ...shipped])].sort().map((name) => {
+    const dir = join(root, "node_modules", name);
+    const meta = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+    const license = typeof meta.license === "string" ? meta.license : "see below";
+    const ids = license.match(/[A-Za-z0-9.-]+/g)?.filter((id) => id !== "OR" && id !== "AND") ?? [];
+    const where = shipped.has(name)
+      ? `/opt/tarvex/node_modules/${name}`
+      : "bundled into the application's scripts";
+    let text;
+    if (ids.length && ids.every((id) => COMMON_LICENSES.includes(id)))
+      text = ids
+        .map((id) => `On Debian systems the full text of ${id} is in /usr/share/common-licenses/${id}.`)
+        .join("\n");
+    else {
+      const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)/i.test(f));
+      if (!file) fail(`${name} ships without a licence file`);
+      text = readFileSync(join(dir, file), "utf8").trim();
+    }
+    const notice = existsSync(join(dir, "NOTICE"))
+      ? `\n\n${readFileSync(join(dir, "NOTICE"), "utf8").trim()}`
+      : "";
+    return `\n-- ${name} ${meta.version} (${license}), ${where} --\n\n${text}${notice}\n`;
+  });
+  const doc = join(stage, "usr/share/doc/tarvex");
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(
+    join(doc, "copyright"),
+    readFileSync(join(packaging, "copyright"), "utf8") + thirdParty.join(""),
+  );
+
+  // A changelog entry for this version, dated by the last commit (SOURCE_DATE_EPOCH wins).
+  const commitTime = spawnSync("git", ["log", "-1", "--format=%ct"], {
+    cwd: root,
+    encoding: "utf8",
+  }).stdout?.trim();
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH || commitTime || Math.floor(Date.now() / 1000));
+  const maintainer = /^Maintainer: (.*)$/m.exec(readFileSync(join(packaging, "control"), "utf8"))[1];
+  const date = new Date(epoch * 1000).toUTCString().replace("GMT", "+0000");
+  gz(
+    join(doc, "changelog.gz"),
+    `tarvex (${pkg.version}) stable; urgency=medium\n\n  * Tarvex ${pkg.version}.\n\n -- ${maintainer}  ${date}\n`,
+  );
+
+  // Owner-writable, world-readable; executable are our launchers and the scripts npm installed as such.
+  // The package holds no native code, so it fits any processor and any Node of the declared
+  // versions: a native module would need the Node ABI it was built for pinned in Depends.
+  const executables = new Set([
+    "usr/bin/tarvex",
+    ...readdirSync(engine)
+      .filter((n) => n.startsWith("sing-box-"))
+      .map((n) => `opt/tarvex/xray/${n}`),
+  ]);
+  const files = filesBelow(stage).sort();
+  let installedKiB = 0;
+  const md5sums = [];
+  for (const file of files) {
+    const path = join(stage, file);
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) continue;
+    const data = readFileSync(path);
+    if (file.endsWith(".node") || data.subarray(0, 4).equals(Buffer.from("\x7fELF", "latin1")))
+      fail(
+        `${file} is native code; the package is Architecture: all and depends on any Node ${nodeMajor} or later`,
+      );
+    const npmExecutable =
+      file.startsWith("opt/tarvex/node_modules/") &&
+      (stat.mode & 0o111) !== 0 &&
+      data.subarray(0, 2).toString() === "#!";
+    chmodSync(path, executables.has(file) || npmExecutable ? 0o755 : 0o644);
+    installedKiB += Math.ceil(data.length / 1024) || 1;
+    md5sums.push(`${createHash("md5").update(data).digest("hex")}  ${file}\n`);
+  }
+  // Directories, deepest first, so that one left empty by the filters above goes too.
+  const dirs = (function walk(dir) {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((e) => [...walk(join(dir, e.name)), join(dir, e.name)]);
+  })(stage);
+  for (const dir of dirs) {
+    if (readdirSync(dir).length === 0) rmSync(dir, { recursive: true });
+    else {
+      chmodSync(dir, 0o755);
+      installedKiB += 1;
+    }
+  }
+  chmodSync(stage, 0o755);
+
+  const control = readFileSync(join(packaging, "control"), "utf8")
+    .replace("@VERSION@", pkg.version)
+    .replace("@INSTALLED_SIZE@", String(installedKiB))
+    .replace("@NODE_MAJOR@", nodeMajor);
+  mkdirSync(join(stage, "DEBIAN"));
+  writeFileSync(join(stage, "DEBIAN/control"), control);
+  writeFileSync(join(stage, "DEBIAN/md5sums"), md5sums.join(""));
+  chmodSync(join(stage, "DEBIAN"), 0o755);
+
+  mkdirSync(outDir, { recursive: true });
+  const deb = join(outDir, `tarvex_${pkg.version}_all.deb`);
+  run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb]);
+  console.log(`package:deb: ${deb} (${files.length} files, ${installedKiB} KiB installed)`);
+} catch (e) {
+  if (!(e instanceof PackagingError)) throw e;
+  console.error(`package:deb: ${e.message}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(stage, { recursive: true, force: true });
+}
