@@ -7,12 +7,10 @@
 //   node scripts/package-deb.mjs [--out DIR]     (default DIR: dist/)
 
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import {
   chmodSync,
   cpSync,
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -21,10 +19,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
+import { copyrightText } from "./package-deb/copyright.mjs";
+import { settleTree } from "./package-deb/files.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const packaging = join(root, "packaging/debian");
@@ -35,28 +35,17 @@ const nodeMajor = /^>=\s*(\d+)/.exec(pkg.engines?.node ?? "")?.[1];
 
 // Packages the main bundle leaves to Node: playwright-core finds its own files at run time.
 const EXTERNAL = ["playwright-core"];
-// Licences whose full text every Debian system has in /usr/share/common-licenses.
-const COMMON_LICENSES = ["Apache-2.0", "MPL-2.0", "GPL-2.0", "GPL-3.0", "LGPL-2.1", "LGPL-3.0", "CC0-1.0"];
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
-class PackagingError extends Error {}
-function fail(message) {
-  throw new PackagingError(message);
-}
+const fail = (message) => {
+  throw new Error(message);
+};
 
 function run(cmd, args, options = {}) {
   const r = spawnSync(cmd, args, { cwd: root, encoding: "utf8", ...options });
   if (r.error) fail(`${cmd}: ${r.error.message}`);
   if (r.status !== 0) fail(`${cmd} ${args.join(" ")} failed (${r.status}):\n${r.stderr ?? ""}`);
   return r.stdout ?? "";
-}
-
-/** Every file below `dir` (symbolic links included), as paths relative to it. */
-function filesBelow(dir, base = dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = join(dir, e.name);
-    return e.isDirectory() ? filesBelow(p, base) : [relative(base, p)];
-  });
 }
 
 const copy = (from, to, filter) => {
@@ -154,44 +143,10 @@ try {
   gz(join(stage, "usr/share/man/man1/tarvex.1.gz"), manPage);
   copy(join(packaging, "lintian-overrides"), join(stage, "usr/share/lintian/overrides/tarvex"));
 
-  // Copyright: ours, then each third-party package whose code ships, found by the module comments
-  // esbuild leaves in the bundles and by the packages shipped as they are.
-  const bundled = new Set();
-  for (const file of filesBelow(app).filter((f) => f.endsWith(".js") && !f.startsWith("node_modules/")))
-    for (const m of readFileSync(join(app, file), "utf8").matchAll(
-      /^\s*\/\/ node_modules\/((?:@[^/]+\/)?[^/]+)\//gm,
-    ))
-      bundled.add(m[1]);
-  if (existsSync(join(app, "dist/ui/main/img/country/LICENSE.flag-icons"))) bundled.add("flag-icons");
-  const thirdParty = [...new Set([...bundled, ...shipped])].sort().map((name) => {
-    const dir = join(root, "node_modules", name);
-    const meta = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-    const license = typeof meta.license === "string" ? meta.license : "see below";
-    const ids = license.match(/[A-Za-z0-9.-]+/g)?.filter((id) => id !== "OR" && id !== "AND") ?? [];
-    const where = shipped.has(name)
-      ? `/opt/tarvex/node_modules/${name}`
-      : "bundled into the application's scripts";
-    let text;
-    if (ids.length && ids.every((id) => COMMON_LICENSES.includes(id)))
-      text = ids
-        .map((id) => `On Debian systems the full text of ${id} is in /usr/share/common-licenses/${id}.`)
-        .join("\n");
-    else {
-      const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)/i.test(f));
-      if (!file) fail(`${name} ships without a licence file`);
-      text = readFileSync(join(dir, file), "utf8").trim();
-    }
-    const notice = existsSync(join(dir, "NOTICE"))
-      ? `\n\n${readFileSync(join(dir, "NOTICE"), "utf8").trim()}`
-      : "";
-    return `\n-- ${name} ${meta.version} (${license}), ${where} --\n\n${text}${notice}\n`;
-  });
   const doc = join(stage, "usr/share/doc/tarvex");
   mkdirSync(doc, { recursive: true });
-  writeFileSync(
-    join(doc, "copyright"),
-    readFileSync(join(packaging, "copyright"), "utf8") + thirdParty.join(""),
-  );
+  const ourNotice = readFileSync(join(packaging, "copyright"), "utf8");
+  writeFileSync(join(doc, "copyright"), copyrightText(ourNotice, app, shipped, join(root, "node_modules")));
 
   // A changelog entry for this version, dated by the last commit (SOURCE_DATE_EPOCH wins).
   const commitTime = spawnSync("git", ["log", "-1", "--format=%ct"], {
@@ -206,49 +161,14 @@ try {
     `tarvex (${pkg.version}) stable; urgency=medium\n\n  * Tarvex ${pkg.version}.\n\n -- ${maintainer}  ${date}\n`,
   );
 
-  // Owner-writable, world-readable; executable are our launchers and the scripts npm installed as such.
-  // The package holds no native code, so it fits any processor and any Node of the declared
-  // versions: a native module would need the Node ABI it was built for pinned in Depends.
+  // Executable are the launchers; everything else is data, native code refused (files.mjs).
   const executables = new Set([
     "usr/bin/tarvex",
     ...readdirSync(engine)
       .filter((n) => n.startsWith("sing-box-"))
       .map((n) => `opt/tarvex/xray/${n}`),
   ]);
-  const files = filesBelow(stage).sort();
-  let installedKiB = 0;
-  const md5sums = [];
-  for (const file of files) {
-    const path = join(stage, file);
-    const stat = lstatSync(path);
-    if (stat.isSymbolicLink()) continue;
-    const data = readFileSync(path);
-    if (file.endsWith(".node") || data.subarray(0, 4).equals(Buffer.from("\x7fELF", "latin1")))
-      fail(
-        `${file} is native code; the package is Architecture: all and depends on any Node ${nodeMajor} or later`,
-      );
-    const npmExecutable =
-      file.startsWith("opt/tarvex/node_modules/") &&
-      (stat.mode & 0o111) !== 0 &&
-      data.subarray(0, 2).toString() === "#!";
-    chmodSync(path, executables.has(file) || npmExecutable ? 0o755 : 0o644);
-    installedKiB += Math.ceil(data.length / 1024) || 1;
-    md5sums.push(`${createHash("md5").update(data).digest("hex")}  ${file}\n`);
-  }
-  // Directories, deepest first, so that one left empty by the filters above goes too.
-  const dirs = (function walk(dir) {
-    return readdirSync(dir, { withFileTypes: true })
-      .filter((e) => e.isDirectory())
-      .flatMap((e) => [...walk(join(dir, e.name)), join(dir, e.name)]);
-  })(stage);
-  for (const dir of dirs) {
-    if (readdirSync(dir).length === 0) rmSync(dir, { recursive: true });
-    else {
-      chmodSync(dir, 0o755);
-      installedKiB += 1;
-    }
-  }
-  chmodSync(stage, 0o755);
+  const { count, installedKiB, md5sums } = settleTree(stage, executables, "opt/tarvex/node_modules");
 
   const control = readFileSync(join(packaging, "control"), "utf8")
     .replace("@VERSION@", pkg.version)
@@ -256,16 +176,15 @@ try {
     .replace("@NODE_MAJOR@", nodeMajor);
   mkdirSync(join(stage, "DEBIAN"));
   writeFileSync(join(stage, "DEBIAN/control"), control);
-  writeFileSync(join(stage, "DEBIAN/md5sums"), md5sums.join(""));
+  writeFileSync(join(stage, "DEBIAN/md5sums"), md5sums);
   chmodSync(join(stage, "DEBIAN"), 0o755);
 
   mkdirSync(outDir, { recursive: true });
   const deb = join(outDir, `tarvex_${pkg.version}_all.deb`);
   run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb]);
-  console.log(`package:deb: ${deb} (${files.length} files, ${installedKiB} KiB installed)`);
+  console.log(`package:deb: ${deb} (${count} files, ${installedKiB} KiB installed)`);
 } catch (e) {
-  if (!(e instanceof PackagingError)) throw e;
-  console.error(`package:deb: ${e.message}`);
+  console.error(`package:deb: ${e instanceof Error ? e.message : e}`);
   process.exitCode = 1;
 } finally {
   rmSync(stage, { recursive: true, force: true });
