@@ -18,6 +18,7 @@ import {
   RunningApp,
   removeFolders,
   repoRoot,
+  serviceEnv,
   storeOf,
 } from "../app/helpers/runApp.js";
 import { login, type Running, removeDir, startService, tempDir } from "../localservice/helpers.js";
@@ -210,32 +211,12 @@ test("installed with apt it starts from /usr/bin/tarvex signed in, connects, and
     service = await startService(["--seed", "demo"], serviceDir);
     folders = makeFolders();
     await storeOf(folders).saveConfig("user", JSON.stringify(await login(service)));
-    const { url } = service;
-    const debugPort = await freePort();
-    app = new RunningApp(
-      folders,
-      [],
-      {
-        TARVEX_API_URL: url,
-        TARVEX_BACKUP_API_URLS: url,
-        TARVEX_DEFAULT_BACKUP_API_URLS: url,
-        TARVEX_CHANNEL_HOST: "127.0.0.1",
-        TARVEX_CHANNEL_PORT: new URL(url).port,
-        TARVEX_CHANNEL_TLS: "0",
-        TARVEX_CHANNEL_PATH: "/ws",
-        TARVEX_CHANNEL_KEY: service.channelKey,
-        TARVEX_CHANNEL_AUTH_URL: `${url}/api/broadcasting/auth`,
-        TARVEX_UPDATE_URL: `${url}/updates`,
-        TARVEX_WEB_PROXY_PORT: String(await freePort()),
-        TARVEX_CLASH_API_ADDR: `127.0.0.1:${await freePort()}`,
-        TARVEX_DEBUG_PORT: String(debugPort),
-      },
-      "/usr/bin/tarvex",
-    );
+    const ports = { web: await freePort(), clash: await freePort(), debug: await freePort() };
+    app = new RunningApp(folders, [], serviceEnv(service.url, ports, service.channelKey), "/usr/bin/tarvex");
     await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/, 30_000);
     await app.controlReady();
     assert.deepEqual(await app.openPages(), ["main"]);
-    browser = await connectBrowser(debugPort);
+    browser = await connectBrowser(ports.debug);
     const main = await pageOf(browser, "main");
     assert.equal(new URL(main.url()).pathname, "/main/index.html");
     // The service's servers are drawn: pages, bridge and the main process's service calls work.
