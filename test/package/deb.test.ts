@@ -174,18 +174,17 @@ function snapshot(dir: string): string[] {
     .sort();
 }
 
-/** Process ids whose command line names `path`. */
-function processesRunning(path: string): number[] {
+/** Whether a process runs whose command line names `path`. */
+function processRuns(path: string): boolean {
   return readdirSync("/proc")
     .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
+    .some((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(path);
       } catch {
         return false;
       }
-    })
-    .map(Number);
+    });
 }
 
 const blocked = installBlocked();
@@ -226,10 +225,7 @@ test("installed with apt it starts from /usr/bin/tarvex signed in, connects, and
     await record(main, ["connected", "connect-failed", "disconnected", "mode-change-result"]);
     await send(main, "connect-vpn");
     await waitNotice(main, "connected");
-    assert.ok(
-      processesRunning(`${APP_DIR}/xray/sing-box.js`).length > 0,
-      "the core runs from /opt/tarvex/xray",
-    );
+    assert.ok(processRuns(`${APP_DIR}/xray/sing-box.js`), "the core runs from /opt/tarvex/xray");
     // A live mode switch makes the core write its cache file: into the user-data folder.
     await send(main, "change-mode", { enable_tun: false, mode: "global" });
     assert.equal((await waitNotice(main, "mode-change-result")).success, true);
