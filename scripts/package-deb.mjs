@@ -4,7 +4,10 @@
 // to Node), the launcher /usr/bin/tarvex, the desktop entry with its icons, and the documents Debian
 // asks for. Nothing of development, tests or the local service goes in.
 //
-//   node scripts/package-deb.mjs [--out DIR]     (default DIR: dist/)
+//   node scripts/package-deb.mjs [--out DIR] [--no-build]
+//
+// The package goes to DIR (default dist/). The tree is built first, unless --no-build says it is
+// built already (the test command builds it before its tests, which use it while they run).
 
 import { spawnSync } from "node:child_process";
 import {
@@ -57,7 +60,9 @@ const stage = mkdtempSync(join(tmpdir(), "tarvex-deb-"));
 try {
   if (!nodeMajor)
     fail(`package.json's engines.node must read ">=N", not ${JSON.stringify(pkg.engines?.node)}`);
-  run(process.execPath, [join(root, "scripts/build.mjs"), "--strict"], { stdio: "inherit" });
+  if (!process.argv.includes("--no-build"))
+    run(process.execPath, [join(root, "scripts/build.mjs"), "--strict"], { stdio: "inherit" });
+  else if (!existsSync(join(root, "dist/core/sing-box.js"))) fail("nothing is built: run npm run build");
   const app = join(stage, "opt/tarvex");
   const dist = join(root, "dist");
 

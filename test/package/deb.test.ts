@@ -1,6 +1,7 @@
-// The Debian package of the Linux build: made by `npm run package:deb`, its control fields and file
-// list read back; then, as root with apt, installed, started from /usr/bin/tarvex against the local
-// service with a stored session, connected once, and removed without leaving a file behind.
+// The Debian package of the Linux build: made by the packaging script from the built tree, its
+// control fields and file list read back; then, as root with apt, installed, started from
+// /usr/bin/tarvex against the local service with a stored session, connected once, and removed
+// without leaving a file behind.
 
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
@@ -46,7 +47,8 @@ let outDir: string;
 let deb: string;
 before(() => {
   outDir = mkdtempSync(join(tmpdir(), "tarvex-deb-test-"));
-  out(process.execPath, [join(repoRoot, "scripts/package-deb.mjs"), "--out", outDir]);
+  // The test command has built the tree, which other tests run from meanwhile: not rebuilt here.
+  out(process.execPath, [join(repoRoot, "scripts/package-deb.mjs"), "--out", outDir, "--no-build"]);
   deb = join(outDir, `tarvex_${version}_all.deb`);
 });
 after(() => rmSync(outDir, { recursive: true, force: true }));
