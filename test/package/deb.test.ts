@@ -225,8 +225,9 @@ test("installed with apt it starts from /usr/bin/tarvex signed in, connects, and
 
     // The core of the installed engine folder runs with its rule sets; it writes nothing there.
     await record(main, ["connected", "connect-failed", "disconnected", "mode-change-result"]);
+    await app.waitFor(/Sing-box配置已生成并保存到全局变量/, 30_000);
     await send(main, "connect-vpn");
-    await waitNotice(main, "connected");
+    await waitNotice(main, "connected", 0, 30_000);
     assert.ok(processRuns(`${APP_DIR}/xray/sing-box.js`), "the core runs from /opt/tarvex/xray");
     // A live mode switch makes the core write its cache file: into the user-data folder.
     await send(main, "change-mode", { enable_tun: false, mode: "global" });
@@ -251,6 +252,9 @@ test("installed with apt it starts from /usr/bin/tarvex signed in, connects, and
     assert.equal(installed(), false);
     // The user's settings stay: they are the user's, not the package's.
     assert.ok(await storeOf(folders).getConfig("user"), "the stored session outlives the package");
+  } catch (e) {
+    if (app) console.log(`the installed client's last lines:\n${app.lines.slice(-40).join("\n")}`);
+    throw e;
   } finally {
     await browser?.close().catch(() => {});
     await app?.stop();
