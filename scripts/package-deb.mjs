@@ -1,4 +1,4 @@
-// Builds the Debian package of the Linux build, tarvex_<version>_all.deb, from the built tree: the
+// Builds the Debian package of the Linux build, tarvex_<version>_<arch>.deb, from the built tree: the
 // application under /opt/tarvex (the main process bundled into one file, the pages, the language
 // packs, the engine folder xray/ with the core and its rule sets, and the packages the bundle leaves
 // to Node), the launcher /usr/bin/tarvex, the desktop entry with its icons, and the documents Debian
@@ -36,8 +36,23 @@ const outIndex = process.argv.indexOf("--out");
 const outDir = resolve(outIndex > 0 ? process.argv[outIndex + 1] : join(root, "dist"));
 const nodeMajor = /^>=\s*(\d+)/.exec(pkg.engines?.node ?? "")?.[1];
 
-// Packages the main bundle leaves to Node: playwright-core finds its own files at run time.
+// Packages the bundles leave to Node: playwright-core (main process) finds its own files at run
+// time, koffi (the core's TUN device) loads its prebuilt addon.
 const EXTERNAL = ["playwright-core"];
+const SHIPPED = [...EXTERNAL, "koffi"];
+// Not needed at run time: types, sources, maps, and prebuilt addons for musl systems.
+const NOT_SHIPPED = /\.(ts|map|c|cc|cpp|h|hh|hpp)$|\/musl[^/]*\//;
+
+// The Linux build runs the browser host only; the desktop shell's host stays out of its bundle.
+const browserHostOnly = {
+  name: "browser-host-only",
+  setup(build) {
+    build.onResolve({ filter: /^\.\/electron\// }, () => ({ path: "electron-host", namespace: "absent" }));
+    build.onLoad({ filter: /.*/, namespace: "absent" }, () => ({
+      contents: 'throw new Error("the desktop shell host is not part of the Linux build");',
+    }));
+  },
+};
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
 const fail = (message) => {
@@ -49,6 +64,21 @@ function run(cmd, args, options = {}) {
   if (r.error) fail(`${cmd}: ${r.error.message}`);
   if (r.status !== 0) fail(`${cmd} ${args.join(" ")} failed (${r.status}):\n${r.stderr ?? ""}`);
   return r.stdout ?? "";
+}
+
+/** The packages of the shared libraries these files link against, as dpkg-shlibdeps names them. */
+function sharedLibraryDepends(files) {
+  const dir = mkdtempSync(join(tmpdir(), "tarvex-shlibs-"));
+  try {
+    // dpkg-shlibdeps reads the package's name from a source tree's control file.
+    mkdirSync(join(dir, "debian"));
+    writeFileSync(join(dir, "debian/control"), "Source: tarvex\n\nPackage: tarvex\nArchitecture: any\n");
+    const found = /^shlibs:Depends=(.*)$/m.exec(run("dpkg-shlibdeps", ["-O", ...files], { cwd: dir }));
+    if (!found) fail(`dpkg-shlibdeps named no libraries for ${files.join(", ")}`);
+    return found[1];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const copy = (from, to, filter) => {
@@ -76,6 +106,7 @@ try {
     format: "esm",
     target: `node${nodeMajor}`,
     external: EXTERNAL,
+    plugins: [browserHostOnly],
     metafile: true,
     logLevel: "warning",
     // Dependencies written as CommonJS (ws, nedb) call require(), which an ES module does not define.
@@ -84,7 +115,7 @@ try {
     },
   });
   const foreign = Object.keys(bundle.metafile.inputs).filter(
-    (input) => !/^(app|platform|common|ipc|lang|update|node_modules)\//.test(input),
+    (input) => !/^(absent:|(app|platform|common|ipc|lang|update|node_modules)\/)/.test(input),
   );
   if (foreign.length)
     fail(`the main process bundle takes in files that must not ship:\n${foreign.join("\n")}`);
@@ -100,21 +131,24 @@ try {
   for (const name of readdirSync(join(root, "xray_dev")))
     if (name.startsWith("sing-box-") || name.endsWith(".srs"))
       copy(join(root, "xray_dev", name), join(engine, name));
-  for (const name of ["sing-box.js", "open-worker.js"]) copy(join(dist, "core", name), join(engine, name));
+  for (const name of ["sing-box.js", "open-worker.js", "tun-worker.js"])
+    copy(join(dist, "core", name), join(engine, name));
 
-  // The packages left to Node, with what they depend on in turn.
+  // The packages left to Node, with what they depend on in turn (the optional ones npm installed
+  // for this machine, such as koffi's addon for this processor).
   const shipped = new Set();
-  const ship = (name) => {
-    if (shipped.has(name)) return;
+  const ship = (name, optional = false) => {
     const dir = join(root, "node_modules", name);
+    if (shipped.has(name) || (optional && !existsSync(dir))) return;
     if (!existsSync(join(dir, "package.json"))) fail(`${name} is not installed; run npm ci`);
     shipped.add(name);
-    copy(dir, join(app, "node_modules", name), (src) => !/\.(ts|map)$/.test(src));
+    copy(dir, join(app, "node_modules", name), (src) => !NOT_SHIPPED.test(src));
     const meta = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-    for (const dep of Object.keys(meta.dependencies ?? {}))
-      if (!existsSync(join(dir, "node_modules", dep))) ship(dep);
+    const nested = (dep) => existsSync(join(dir, "node_modules", dep));
+    for (const dep of Object.keys(meta.dependencies ?? {})) if (!nested(dep)) ship(dep);
+    for (const dep of Object.keys(meta.optionalDependencies ?? {})) if (!nested(dep)) ship(dep, true);
   };
-  for (const name of EXTERNAL) ship(name);
+  for (const name of SHIPPED) ship(name);
 
   writeFileSync(
     join(app, "package.json"),
@@ -166,26 +200,31 @@ try {
     `tarvex (${pkg.version}) stable; urgency=medium\n\n  * Tarvex ${pkg.version}.\n\n -- ${maintainer}  ${date}\n`,
   );
 
-  // Executable are the launchers; everything else is data, native code refused (files.mjs).
+  // Executable are the launchers; everything else is data (modes and native code: files.mjs).
   const executables = new Set([
     "usr/bin/tarvex",
     ...readdirSync(engine)
       .filter((n) => n.startsWith("sing-box-"))
       .map((n) => `opt/tarvex/xray/${n}`),
   ]);
-  const { count, installedKiB, md5sums } = settleTree(stage, executables, "opt/tarvex/node_modules");
+  const { count, installedKiB, md5sums, natives } = settleTree(stage, executables, "opt/tarvex/node_modules");
 
+  // Native code ties the package to this processor and to the libraries it links against.
+  const arch = natives.length ? run("dpkg", ["--print-architecture"]).trim() : "all";
+  const libraries = natives.length ? `, ${sharedLibraryDepends(natives.map((f) => join(stage, f)))}` : "";
   const control = readFileSync(join(packaging, "control"), "utf8")
     .replace("@VERSION@", pkg.version)
+    .replace("@ARCH@", arch)
     .replace("@INSTALLED_SIZE@", String(installedKiB))
-    .replace("@NODE_MAJOR@", nodeMajor);
+    .replace("@NODE_MAJOR@", nodeMajor)
+    .replace("@LIBRARIES@", libraries);
   mkdirSync(join(stage, "DEBIAN"));
   writeFileSync(join(stage, "DEBIAN/control"), control);
   writeFileSync(join(stage, "DEBIAN/md5sums"), md5sums);
   chmodSync(join(stage, "DEBIAN"), 0o755);
 
   mkdirSync(outDir, { recursive: true });
-  const deb = join(outDir, `tarvex_${pkg.version}_all.deb`);
+  const deb = join(outDir, `tarvex_${pkg.version}_${arch}.deb`);
   run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb]);
   console.log(`package:deb: ${deb} (${count} files, ${installedKiB} KiB installed)`);
 } catch (e) {

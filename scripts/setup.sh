@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
-# local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), then the
-# npm packages (Electron's without its binary). Safe to run again.
+# local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), dpkg-dev
+# (the Debian package's library dependencies), then the npm packages (Electron's without its binary).
+# Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -9,6 +10,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need+=(dpkg-dev)
 fc-list 2>/dev/null | grep -qi "wenquanyi\|noto sans cjk" || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""

@@ -32,8 +32,9 @@ function licenceNote(name, dir, where) {
       .join("\n");
   else {
     const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)/i.test(f));
-    if (!file) throw new Error(`${name} ships without a licence file`);
-    text = readFileSync(join(dir, file), "utf8").trim();
+    if (file) text = readFileSync(join(dir, file), "utf8").trim();
+    else if (license) text = `The package names its licence ${license} and holds no text of it.`;
+    else throw new Error(`${name} names no licence and holds none`);
   }
   const notice = existsSync(join(dir, "NOTICE"))
     ? `\n\n${readFileSync(join(dir, "NOTICE"), "utf8").trim()}`

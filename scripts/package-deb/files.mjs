@@ -1,5 +1,5 @@
-// The staged tree as dpkg-deb takes it: modes set, empty folders gone, no native code; its md5sums
-// and installed size.
+// The staged tree as dpkg-deb takes it: modes set, empty folders gone, native code checked; its
+// md5sums, installed size and native files.
 
 import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -14,25 +14,31 @@ export function filesBelow(dir, base = dir) {
 }
 
 const isScript = (data) => data.subarray(0, 2).toString() === "#!";
-const isNative = (file, data) =>
-  file.endsWith(".node") || data.subarray(0, 4).equals(Buffer.from("\x7fELF", "latin1"));
+const isElf = (data) => data.subarray(0, 4).equals(Buffer.from("\x7fELF", "latin1"));
+// A Node-API addon registers itself under this name; one built against V8's own ABI does not.
+const NODE_API_MARK = Buffer.from("napi_register_module_v1");
 
 /**
  * Owner-writable and world-readable; executable are `executables` (paths relative to `stage`) and
- * the scripts npm installed as such under `npmDir`. Native code is refused: the package fits any
- * processor and any Node of the declared versions, which a native module would not (it needs the
- * Node ABI it was built for pinned in Depends).
+ * the scripts npm installed as such under `npmDir`. Native code must be Node-API addons, which any
+ * Node of the declared versions loads; an addon built for one Node ABI is refused. Gives the native
+ * files, whose libraries and processor the package then depends on.
  */
 export function settleTree(stage, executables, npmDir) {
   const files = filesBelow(stage).sort();
   let installedKiB = 0;
   const md5sums = [];
+  const natives = [];
   for (const file of files) {
     const path = join(stage, file);
     const stat = lstatSync(path);
     if (stat.isSymbolicLink()) continue;
     const data = readFileSync(path);
-    if (isNative(file, data)) throw new Error(`${file} is native code; the package is Architecture: all`);
+    if (isElf(data)) {
+      if (file.endsWith(".node") && !data.includes(NODE_API_MARK))
+        throw new Error(`${file} is built for one Node ABI, not as a Node-API addon`);
+      natives.push(file);
+    }
     const npmScript = file.startsWith(`${npmDir}/`) && (stat.mode & 0o111) !== 0 && isScript(data);
     chmodSync(path, executables.has(file) || npmScript ? 0o755 : 0o644);
     installedKiB += Math.ceil(data.length / 1024) || 1;
@@ -52,5 +58,5 @@ export function settleTree(stage, executables, npmDir) {
     }
   }
   chmodSync(stage, 0o755);
-  return { count: files.length, installedKiB, md5sums: md5sums.join("") };
+  return { count: files.length, installedKiB, md5sums: md5sums.join(""), natives };
 }

@@ -49,7 +49,7 @@ before(() => {
   outDir = mkdtempSync(join(tmpdir(), "tarvex-deb-test-"));
   // The test command has built the tree, which other tests run from meanwhile: not rebuilt here.
   out(process.execPath, [join(repoRoot, "scripts/package-deb.mjs"), "--out", outDir, "--no-build"]);
-  deb = join(outDir, `tarvex_${version}_all.deb`);
+  deb = join(outDir, `tarvex_${version}_${out("dpkg", ["--print-architecture"]).trim()}.deb`);
 });
 after(() => rmSync(outDir, { recursive: true, force: true }));
 
@@ -62,10 +62,11 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
   );
   assert.equal(fields.Package, "tarvex");
   assert.equal(fields.Version, version);
-  assert.equal(fields.Architecture, "all");
-  assert.equal(
-    fields.Depends,
-    "nodejs (>= 20), chromium | chromium-browser, fonts-wqy-microhei | fonts-noto-cjk",
+  // The core's TUN device is a Node-API addon: any Node 20 or later, this processor, its libraries.
+  assert.equal(fields.Architecture, out("dpkg", ["--print-architecture"]).trim());
+  assert.match(
+    fields.Depends!,
+    /^nodejs \(>= 20\), chromium \| chromium-browser, fonts-wqy-microhei \| fonts-noto-cjk, libc6 \(>= [\d.]+\)/,
   );
   assert.ok(Number(fields["Installed-Size"]) > 1000);
 
@@ -96,6 +97,8 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
     [`${APP_DIR}/xray/sing-box-linux-arm64`, executable],
     [`${APP_DIR}/xray/sing-box.js`],
     [`${APP_DIR}/xray/open-worker.js`],
+    [`${APP_DIR}/xray/tun-worker.js`],
+    [`${APP_DIR}/node_modules/koffi/package.json`],
     [`${APP_DIR}/node_modules/playwright-core/package.json`],
     ["/usr/share/applications/tarvex.desktop"],
     ["/usr/share/icons/hicolor/48x48/apps/tarvex.png"],
@@ -118,8 +121,10 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
     [],
   );
   assert.deepEqual(
-    [...new Set(paths.map((p) => /^\/opt\/tarvex\/node_modules\/([^/]+)\//.exec(p)?.[1]).filter(Boolean))],
-    ["playwright-core"],
+    [
+      ...new Set(paths.map((p) => /^\/opt\/tarvex\/node_modules\/([^/]+)\//.exec(p)?.[1]).filter(Boolean)),
+    ].sort(),
+    ["@koromix", "koffi", "playwright-core"],
   );
   assert.deepEqual(
     paths.filter((p) => !p.endsWith("/") && !/^\/(opt\/tarvex|usr\/bin|usr\/share)\//.test(p)),
