@@ -330,6 +330,7 @@ async function ready(): Promise<void> {
       runner: nodeCommandRunner,
       clock,
       userDataDir: dirs.userData,
+      cacheDir: platform.isPackaged ? dirs.userData : undefined,
       generatedConfig: () => generator.generatedConfig,
       cachedConfig,
       notifyWindows: (message) => {

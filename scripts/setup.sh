@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what Tarvex needs on a Debian machine with Node 20: Chromium (the windows), v2ray (the
 # local proxy servers and interop tests), curl (tests), iproute2 (TUN mode and its tests), an X
-# server, a window manager, a session bus, the X tools and xdotool (the headed desktop tests), then
-# the npm packages (Electron's without its binary). Safe to run again.
+# server, a window manager, a session bus, the X tools and xdotool (the headed desktop tests),
+# dpkg-dev (the Debian package's library dependencies), then the npm packages (Electron's without
+# its binary). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -15,6 +16,7 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need+=(dpkg-dev)
 fc-list 2>/dev/null | grep -qi "wenquanyi\|noto sans cjk" || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""

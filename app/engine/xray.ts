@@ -25,6 +25,11 @@ export interface XrayDeps {
   clock: Clock;
   /** Folder of the debug copies `singbox-{mode}-config.json`. */
   userDataDir: string;
+  /**
+   * Folder of the core's cache file when not its working directory: an installed build's engine
+   * folder belongs to the system and is never written.
+   */
+  cacheDir?: string;
   /** The generated configuration (held by the generator). */
   generatedConfig: () => SingboxConfig | null;
   /** The configuration record of the main-process cache, for the mode of a stop without one. */
@@ -52,6 +57,7 @@ const STOP_GRACE_MS = 1000;
 const NOTIFICATIONS_DELAY_MS = 500;
 const START_TIMEOUT_MS = 10_000;
 const STATUS_TIMEOUT_MS = 1000;
+const CACHE_FILE = "cache.db";
 
 /** Linux interface names hold at most 15 characters. */
 export const LINUX_INTERFACE_NAME_MAX = 15;
@@ -83,6 +89,14 @@ export function withFreshTunName(
       String(Math.floor(random() * 10 ** randomDigits)).padStart(randomDigits, "0");
     inbound.interface_name = base + suffix;
   }
+  return copy;
+}
+
+/** A copy whose cache file lies in `dir` (the core takes an absolute path as it stands). */
+export function withCacheFileIn(config: SingboxConfig, dir: string): SingboxConfig {
+  if (!config.experimental?.cache_file) return config;
+  const copy = structuredClone(config);
+  copy.experimental!.cache_file!.path = join(dir, CACHE_FILE);
   return copy;
 }
 
@@ -166,9 +180,10 @@ export class Xray extends EventEmitter {
         log.log("[sing-box] 系统代理已配置");
       }
       const cwd = dirname(this.extractedSingboxPath);
-      await this.removeCacheFile(cwd);
+      const { cacheDir } = this.deps;
+      await this.removeCacheFile(cacheDir ?? cwd);
       const generated = await this.waitForConfig();
-      const config = isTunMode
+      const named = isTunMode
         ? withFreshTunName(
             generated,
             this.deps.clock.now(),
@@ -176,6 +191,7 @@ export class Xray extends EventEmitter {
             this.deps.os === "linux" ? LINUX_INTERFACE_NAME_MAX : undefined,
           )
         : generated;
+      const config = cacheDir ? withCacheFileIn(named, cacheDir) : named;
       if (isTunMode) {
         const name = config.inbounds.find((i) => i.type === "tun")?.interface_name;
         log.log(`[sing-box] TUN 接口名称: ${name}`);
@@ -209,9 +225,9 @@ export class Xray extends EventEmitter {
     }
   }
 
-  private async removeCacheFile(cwd: string): Promise<void> {
+  private async removeCacheFile(dir: string): Promise<void> {
     try {
-      await rm(join(cwd, "cache.db"));
+      await rm(join(dir, CACHE_FILE));
       this.log.log("[sing-box] 已清理 cache.db");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT")

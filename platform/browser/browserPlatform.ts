@@ -28,7 +28,7 @@ import {
   documentsPath,
   findAppRoot,
   localeFromEnv,
-  readVersion,
+  readAppPackage,
   userDataPath,
   wantsHeadless,
 } from "./environment.js";
@@ -74,7 +74,8 @@ const escapeHtml = (text: string) =>
 export class BrowserPlatform implements Platform {
   readonly os = process.platform;
   readonly arch = process.arch;
-  readonly isPackaged = false;
+  /** An installed build (engine folder `xray` in `resourcesPath`) rather than a source checkout. */
+  readonly isPackaged: boolean;
   readonly ipc: IpcRouter;
   readonly resourcesPath: string;
   readonly headless: boolean;
@@ -129,7 +130,9 @@ export class BrowserPlatform implements Platform {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.controlFile = options.controlFile ?? (this.env.TARVEX_CONTROL_FILE || undefined);
     this.headless = wantsHeadless(this.env);
-    this.version = readVersion(this.appRoot);
+    const pkg = readAppPackage(this.appRoot);
+    this.version = pkg.version;
+    this.isPackaged = pkg.installed;
     this.ipc = new IpcRouter(this.log);
     this.server = new PageServer(this.uiRoot, this.log);
     this.folders = profileFolders(this.env);

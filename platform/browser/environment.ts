@@ -1,4 +1,4 @@
-// What the browser host reads from its surroundings: the application folder and version, the
+// What the browser host reads from its surroundings: the application folder, its version and kind, the
 // user-data and Documents folders, the system locale and whether a display exists.
 
 import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
@@ -14,9 +14,19 @@ export function findAppRoot(from = dirname(fileURLToPath(import.meta.url))): str
   }
 }
 
-export function readVersion(appRoot: string): string {
-  const pkg = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
-  return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+/**
+ * The application's version, and whether this is an installed build: the packaging step marks the
+ * package.json of the tree it installs with `"installedBuild": true`; a source checkout has none.
+ */
+export function readAppPackage(appRoot: string): { version: string; installed: boolean } {
+  const pkg = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as {
+    version?: unknown;
+    installedBuild?: unknown;
+  };
+  return {
+    version: typeof pkg.version === "string" ? pkg.version : "0.0.0",
+    installed: pkg.installedBuild === true,
+  };
 }
 
 export function userDataPath(env: NodeJS.ProcessEnv): string {

@@ -88,7 +88,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { executable?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { executable?: string; cacheInUserData?: boolean } = {},
+): Promise<Harness> {
   const engineDir = await makeEngineDir();
   const userData = await mkdtemp(join(tmpdir(), "tarvex-userdata-"));
   const webPort = await freePort();
@@ -114,6 +116,7 @@ export async function startHarness(options: { executable?: string } = {}): Promi
       runner,
       clock: systemClock,
       userDataDir: userData,
+      cacheDir: options.cacheInUserData ? userData : undefined,
       generatedConfig: () => generator.generatedConfig,
       cachedConfig: () => state.config,
       notifyWindows: (m) => forwarded.push(m),

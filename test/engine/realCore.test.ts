@@ -1,7 +1,8 @@
 // The generator, the controller and the Clash API client against our real core.
 
 import assert from "node:assert/strict";
-import { readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
@@ -148,6 +149,23 @@ describe("engine controller with the real core", () => {
       ]);
       assert.equal(await h.xray.isSingBoxRunning(), false);
     });
+  });
+
+  test("with a cache folder of its own (installed build) the engine folder is never written", async () => {
+    await withHarness(
+      async (h) => {
+        const cacheFile = join(h.userData, "cache.db");
+        await writeFile(cacheFile, "left by an earlier run");
+        await h.generator.writeSingboxConfigFile("hk-1");
+        assert.ok(await h.xray.start(false));
+        assert.notEqual(await readFile(cacheFile, "utf8").catch(() => ""), "left by an earlier run");
+        assert.equal(await h.xray.setClashMode("global"), true);
+        assert.match(JSON.parse(await readFile(cacheFile, "utf8")).mode, /global/i);
+        assert.ok(!existsSync(join(h.engineDir, "cache.db")));
+        assert.equal(h.generator.generatedConfig?.experimental?.cache_file?.path, "./cache.db");
+      },
+      { cacheInUserData: true },
+    );
   });
 
   test("a core that quits on its own leads to disconnected and a cleared proxy", async () => {

@@ -130,6 +130,13 @@ describe("environment", () => {
       assert.equal(host.getVersion(), pkg.version);
       assert.equal(host.getLocale(), "zh-TW");
       assert.equal(host.isPackaged, false);
+
+      // The tree the package installs carries the mark in its package.json.
+      writeFileSync(join(dir, "package.json"), JSON.stringify({ version: "2.0.0", installedBuild: true }));
+      const installed = new BrowserPlatform({ appRoot: dir, env: {}, log: () => {} });
+      assert.equal(installed.isPackaged, true);
+      assert.equal(installed.resourcesPath, dir);
+      assert.equal(installed.getVersion(), "2.0.0");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -125,13 +125,19 @@ export class RunningApp {
   private waiters: { re: RegExp; resolve: (l: string) => void }[] = [];
   private readonly child: ChildProcess;
 
+  /**
+   * `program` is the command that starts the client: by default this checkout's build; an installed
+   * build's launcher is started from its folders, away from this checkout.
+   */
   constructor(
     readonly folders: AppFolders,
     args: string[] = [],
     env: NodeJS.ProcessEnv = {},
+    program?: string,
   ) {
-    this.child = spawn(process.execPath, [join(repoRoot, "dist/app/main.js"), ...args], {
-      cwd: repoRoot,
+    const lead = program ? [] : [join(repoRoot, "dist/app/main.js")];
+    this.child = spawn(program ?? process.execPath, [...lead, ...args], {
+      cwd: program ? folders.dir : repoRoot,
       env: {
         ...process.env,
         TARVEX_USER_DATA: folders.userData,
