@@ -40,6 +40,9 @@ const nodeMajor = /^>=\s*(\d+)/.exec(pkg.engines?.node ?? "")?.[1];
 // time, koffi (the core's TUN device) loads its prebuilt addon.
 const EXTERNAL = ["playwright-core"];
 const SHIPPED = [...EXTERNAL, "koffi"];
+// Optional packages of the D-Bus library, required only on paths the tray never takes (an X11
+// selection, an abstract socket); left out of the bundle as they are left out of node_modules.
+const ABSENT_OPTIONAL = ["x11", "usocket"];
 // Not needed at run time: types, sources, maps, and prebuilt addons for musl systems.
 const NOT_SHIPPED = /\.(ts|map|c|cc|cpp|h|hh|hpp)$|\/musl[^/]*\//;
 
@@ -105,7 +108,7 @@ try {
     platform: "node",
     format: "esm",
     target: `node${nodeMajor}`,
-    external: EXTERNAL,
+    external: [...EXTERNAL, ...ABSENT_OPTIONAL],
     plugins: [browserHostOnly],
     metafile: true,
     logLevel: "warning",
