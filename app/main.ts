@@ -486,6 +486,7 @@ async function ready(): Promise<void> {
       if (config) ipc.notify(w, "config", config as never);
     };
     windows.trayTooltip = () => trayTooltip(trayState());
+    windows.trayConnected = () => trayState().signedIn && theEngine.isStarted;
     windows.setTrayEntries(() =>
       trayEntries(trayState(), {
         // The window's connect: the configuration step, then the start.

@@ -53,6 +53,8 @@ export interface TrayMenuItem {
 
 export interface Tray {
   setToolTip(text: string): void;
+  /** Shows another picture (a PNG or icon file). */
+  setImage(iconPath: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;
   onDoubleClick(listener: () => void): void;

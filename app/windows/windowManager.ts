@@ -189,8 +189,7 @@ export class WindowManager {
 
   createTray(): Tray {
     const { platform } = this.deps;
-    const icon = join(this.deps.iconDir, platform.os === "darwin" ? "darwinlogo.png" : "app.ico");
-    const tray = platform.createTray(icon, "TARVEX");
+    const tray = platform.createTray(this.trayIcon(false), "TARVEX");
     tray.setToolTip("TARVEX");
     this.tray = tray;
     this.refreshTray();
@@ -229,6 +228,7 @@ export class WindowManager {
     const { platform } = this.deps;
     const entries = this.trayEntries();
     this.tray?.setToolTip(this.trayTooltip());
+    this.tray?.setImage(this.trayIcon(this.trayConnected()));
     this.tray?.setContextMenu([
       ...entries,
       ...(entries.length > 0 ? [{ type: "separator" as const }] : []),
@@ -245,6 +245,13 @@ export class WindowManager {
   }
 
   private trayEntries: () => TrayMenuItem[] = () => [];
+  /** Whether the tray shows the connected picture. */
+  trayConnected: () => boolean = () => false;
+
+  private trayIcon(connected: boolean): string {
+    const base = this.deps.platform.os === "darwin" ? "darwinlogo.png" : "app.ico";
+    return join(this.deps.iconDir, connected ? "app-connected.png" : base);
+  }
   /** The tooltip names the connection's state when the entries give one. */
   trayTooltip: () => string = () => "TARVEX";
 

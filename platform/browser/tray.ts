@@ -32,7 +32,7 @@ export class HeadlessTray implements Tray, TrayAccess {
   private destroyed = false;
 
   constructor(
-    private readonly icon: string,
+    private icon: string,
     tooltip: string,
     private readonly log: (line: string) => void,
   ) {
@@ -40,7 +40,13 @@ export class HeadlessTray implements Tray, TrayAccess {
   }
 
   setToolTip(text: string): void {
+    if (text === this.tooltip) return;
     this.tooltip = text;
+    this.changed();
+  }
+  setImage(iconPath: string): void {
+    if (iconPath === this.icon) return;
+    this.icon = iconPath;
     this.changed();
   }
   setContextMenu(items: TrayMenuItem[]): void {

@@ -15,6 +15,9 @@ export class ElectronTray implements Tray {
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
   }
+  setImage(iconPath: string): void {
+    this.tray.setImage(nativeImage.createFromPath(iconPath));
+  }
   setContextMenu(items: TrayMenuItem[]): void {
     this.tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(items)));
   }

@@ -62,10 +62,14 @@ export class FakeWindow implements AppWindow {
 export class FakeTray implements Tray {
   menu: TrayMenuItem[] = [];
   tooltip = "";
+  image = "";
   click?: () => void;
   dbl?: () => void;
   setToolTip(t: string) {
     this.tooltip = t;
+  }
+  setImage(path: string) {
+    this.image = path;
   }
   setContextMenu(items: TrayMenuItem[]) {
     this.menu = items;

@@ -119,7 +119,9 @@ test("the tray's entries act like the window's: mode, server, disconnect and con
   timeout: 60_000,
 }, async () => {
   const { app, page } = client;
-  const menu = async () => ((await app.state()) as unknown as { tray: { menu: string[] } }).tray.menu;
+  const tray = async () =>
+    ((await app.state()) as unknown as { tray: { menu: string[]; icon: string } }).tray;
+  const menu = async () => (await tray()).menu;
   const invoke = async (label: string) => assert.equal(await app.post("tray/menu", { label }), 204, label);
   await until("the tray's connected entries", async () => (await menu()).includes("断开连接"), 10_000, app);
   assert.ok((await menu()).includes("✓ 节点/Standard/Tokyo 01"), JSON.stringify(await menu()));
@@ -134,9 +136,11 @@ test("the tray's entries act like the window's: mode, server, disconnect and con
   );
   await until("the tray's tick", async () => (await menu()).includes("✓ 模式/WEB全局"), 10_000, app);
 
+  assert.match((await tray()).icon, /app-connected\.png$/);
   await invoke("断开连接");
   await until("disconnected", async () => page.isVisible("#disconnected"), 10_000, app);
   await until("the tray's connect entry", async () => (await menu()).includes("连接"), 10_000, app);
+  assert.match((await tray()).icon, /app\.ico$/);
   await invoke("连接");
   await until("connected again", async () => page.isVisible("#connected"), 20_000, app);
   assert.deepEqual(client.pageErrors, []);

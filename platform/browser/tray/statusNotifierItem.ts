@@ -24,12 +24,27 @@ type PixmapWire = [number, number, Buffer][];
 class StatusNotifierItem extends Interface {
   private lastActivate = Number.NEGATIVE_INFINITY;
 
+  private pictures: { path: string; pixmaps: PixmapWire } | null = null;
+
   constructor(
     private readonly tray: HeadlessTray,
-    private readonly pixmaps: PixmapWire,
     private readonly clock: Clock,
   ) {
     super("org.kde.StatusNotifierItem");
+  }
+
+  /** The tray's picture as pixmaps, read again when the tray shows another file. */
+  private get pixmaps(): PixmapWire {
+    const path = this.tray.state().icon;
+    if (this.pictures?.path !== path) {
+      const pixmaps = readPixmaps(path).map((p: Pixmap): [number, number, Buffer] => [
+        p.width,
+        p.height,
+        p.data,
+      ]);
+      this.pictures = { path, pixmaps };
+    }
+    return this.pictures.pixmaps;
   }
 
   get Category(): string {
@@ -84,6 +99,7 @@ class StatusNotifierItem extends Interface {
   Scroll(_delta: number, _orientation: string): void {}
 
   NewTitle(): void {}
+  NewIcon(): void {}
   NewToolTip(): void {}
   NewStatus(): string {
     return this.Status;
@@ -113,6 +129,7 @@ StatusNotifierItem.configureMembers({
   },
   signals: {
     NewTitle: { signature: "" },
+    NewIcon: { signature: "" },
     NewToolTip: { signature: "" },
     NewStatus: { signature: "s" },
   },
@@ -180,12 +197,7 @@ export async function publishStatusNotifierItem(
   };
   try {
     await withTimeout(bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE), clock, "RequestName");
-    const pixmaps = readPixmaps(tray.state().icon).map((p: Pixmap): [number, number, Buffer] => [
-      p.width,
-      p.height,
-      p.data,
-    ]);
-    const item = new StatusNotifierItem(tray, pixmaps, clock);
+    const item = new StatusNotifierItem(tray, clock);
     const menu = new DbusMenu(tray);
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
@@ -193,6 +205,7 @@ export async function publishStatusNotifierItem(
       if (state.closed) return;
       menu.changed();
       item.NewTitle();
+      item.NewIcon();
       item.NewToolTip();
       item.NewStatus();
     });
