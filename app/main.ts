@@ -14,6 +14,7 @@ import { buildSettings } from "./buildSettings.js";
 import { handleCommandLineArgs } from "./commandLine.js";
 import { getApiDomain } from "./config/apiDomain.js";
 import { parseCommandLineArgs } from "./config/channel.js";
+import { ConfigOwner } from "./config/configOwner.js";
 import { type ConfigRecord, DEFAULT_CONFIG } from "./config/defaultConfig.js";
 import { initializeConfig } from "./config/initializeConfig.js";
 import { EngineCommands } from "./engine/commands.js";
@@ -59,6 +60,9 @@ const notices = getNotificationManager();
 const cache = () => state.userDataCache;
 const cachedConfig = () => cache().config as ConfigRecord | null;
 const saveConfigRecord = (config: ConfigRecord) => store.saveConfig("config", JSON.stringify(config));
+// Every change of the configuration record goes through its one owner.
+const configOwner = new ConfigOwner({ store, cache });
+const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(change);
 
 let windows: WindowManager;
 let session: SessionLifecycle;
@@ -102,6 +106,7 @@ const scheduler = new DataScheduler({
   sharedClient,
   store,
   cache,
+  configOwner,
   isLoggedIn: () => state.isUserLoggedIn,
   send: sendToMain,
   hasMainWindow: () => !!windows?.openMainWindow(),
@@ -198,6 +203,7 @@ async function ready(): Promise<void> {
     store,
     cache,
     observer,
+    configOwner,
     sharedClient,
     notices: { processNotice: (n, send) => notices.processNotice(n, send), reset: () => notices.reset() },
     defaultConfig: () => ({ ...DEFAULT_CONFIG }),
@@ -296,9 +302,7 @@ async function ready(): Promise<void> {
     mainWindow: () => windows.openMainWindow(),
     loginWindow: () => windows.openLoginWindow(),
     cachedConfig,
-    setCachedConfig: (c) => void (cache().config = c),
-    saveConfig: saveConfigRecord,
-    readStoredConfig: () => store.getConfig("config"),
+    updateConfig,
   });
 
   const probeAfterLogin = createProbeResults({ store, cache, observer, tag: "[登录处理]" });
@@ -306,6 +310,7 @@ async function ready(): Promise<void> {
     store,
     cache,
     observer,
+    configOwner,
     probeServers: (groups) => probeAfterLogin(groups, sendToMain),
     notices: { reset: () => notices.reset() },
     writeSingboxConfig: (tag) => generator.writeSingboxConfigFile(tag),
@@ -382,9 +387,7 @@ async function ready(): Promise<void> {
 
   await handleCommandLineArgs({
     argv,
-    cachedConfig,
-    setCachedConfig: (c) => void (cache().config = c),
-    saveConfig: saveConfigRecord,
+    updateConfig,
     publishConfig: (c) => observer.update("config", c),
   });
 }

@@ -3,6 +3,7 @@
 // output means every inbound listens and the Clash API is up.
 
 import { readFileSync } from "node:fs";
+import { Socket } from "node:net";
 import { ConfigError, type CoreConfig, parseConfig } from "./config.js";
 import { createLog } from "./log.js";
 import { runRuleSetCommand } from "./ruleset/cli.js";
@@ -67,6 +68,32 @@ async function run(args: string[]) {
   };
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
+  watchParent(stop);
+}
+
+/**
+ * The client that starts us keeps the write end of a pipe (its descriptor number in
+ * TARVEX_PARENT_FD) open for its whole life. When it ends in any way, SIGKILL included, the kernel
+ * closes that end, our read end sees end-of-file, and the core stops instead of holding its ports.
+ */
+function watchParent(stop: () => void): void {
+  const fd = Number(process.env.TARVEX_PARENT_FD);
+  if (!Number.isInteger(fd) || fd < 3) return;
+  let pipe: Socket;
+  try {
+    pipe = new Socket({ fd, readable: true, writable: false });
+  } catch {
+    return;
+  }
+  const gone = () => {
+    process.stdout.write("INFO[0000] parent process gone, stopping\n");
+    stop();
+  };
+  pipe.on("data", () => {});
+  pipe.once("end", gone);
+  pipe.once("error", gone);
+  // Not a reason of its own to keep the process alive: the listeners are.
+  pipe.unref();
 }
 
 async function main(argv: string[]) {
