@@ -20,6 +20,7 @@ import { initializeConfig } from "./config/initializeConfig.js";
 import { EngineCommands } from "./engine/commands.js";
 import { SingboxConfigGenerator } from "./engine/configGenerator.js";
 import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutable.js";
+import { EngineHealth } from "./engine/healthCheck.js";
 import { consoleLogger } from "./engine/logger.js";
 import { Xray } from "./engine/xray.js";
 import { getNotificationManager } from "./notices/notificationManager.js";
@@ -41,6 +42,7 @@ import { initConfigManager } from "./storage/configManager.js";
 import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.js";
 import { storageDirsFrom } from "./storage/paths.js";
 import { createMainTokenReader } from "./storage/tokenReader.js";
+import { packText, StartupNotices } from "./windows/startupNotices.js";
 import { WindowManager } from "./windows/windowManager.js";
 
 const log = (...args: unknown[]) => console.log(...args);
@@ -63,6 +65,9 @@ const saveConfigRecord = (config: ConfigRecord) => store.saveConfig("config", JS
 // Every change of the configuration record goes through its one owner.
 const configOwner = new ConfigOwner({ store, cache });
 const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(change);
+
+const text = packText(dirs.defaults, () => cachedConfig()?.Language);
+const startupNotices = new StartupNotices(ipc, text);
 
 let windows: WindowManager;
 let session: SessionLifecycle;
@@ -184,6 +189,7 @@ windows = new WindowManager({
     await engine?.cleanupOnExit();
   },
   stopScheduler: () => scheduler.stop(),
+  onWindowOpened: (win) => startupNotices.watch(win),
 });
 
 if (!gotLock) {
@@ -198,6 +204,11 @@ if (!gotLock) {
 // --- ready phase ---------------------------------------------------------------------------------
 async function ready(): Promise<void> {
   await configReady;
+  if (store.salvage) {
+    startupNotices.add(
+      await text("notice_store_salvaged", { records: store.salvage.lost.join(", ") || "-" }),
+    );
+  }
   const loggedIn = await restoreSession({ store, state, setGlobalLoginStatus, clock });
   const initialLoad = createInitialLoad({
     store,
@@ -291,6 +302,22 @@ async function ready(): Promise<void> {
     },
   );
   const theEngine = engine;
+  void theEngine.repairAfterCrash().then(async ({ proxyRestored }) => {
+    if (proxyRestored) startupNotices.add(await text("notice_proxy_restored"));
+  });
+  new EngineHealth({
+    engine: theEngine,
+    power: platform,
+    clock,
+    log: consoleLogger,
+    testUrl: buildSettings.healthTestUrl,
+    onPathDown: async () =>
+      ipc.notify(windows.openMainWindow(), "permission-prompt", {
+        title: await text("notice_path_down_title"),
+        message: await text("notice_path_down", { server: String(cachedConfig()?.selected ?? "") }),
+        type: 1,
+      }),
+  }).register();
   const commands = new EngineCommands({
     os: platform.os,
     runner: nodeCommandRunner,

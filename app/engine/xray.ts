@@ -99,6 +99,8 @@ export class Xray extends EventEmitter {
   private readonly proxy: SystemProxy;
   private readonly proxyGuard: ProxyGuard;
   private readonly coreRecord: CoreRecordFile;
+  /** The start-up repair; a start waits for it, so it never sets the proxy while that restores it. */
+  private repairing: Promise<unknown> = Promise.resolve();
   private notificationsTimer: TimerHandle | null = null;
   /** Clash API settings of the configuration the running core was started with. */
   private runningClashApi: { external_controller?: string; secret?: string } | undefined;
@@ -153,10 +155,15 @@ export class Xray extends EventEmitter {
    * At start, before any connect: stops a core left running by a run that crashed, then puts back
    * the system proxy setting that run left pointing at it. `proxyRestored` when the setting was ours.
    */
-  async repairAfterCrash(): Promise<{ orphanStopped: boolean; proxyRestored: boolean }> {
-    const orphanStopped = await this.coreRecord.stopOrphan();
-    const proxyRestored = await this.proxyGuard.repair();
-    return { orphanStopped, proxyRestored };
+  repairAfterCrash(): Promise<{ orphanStopped: boolean; proxyRestored: boolean }> {
+    const run = async () => {
+      const orphanStopped = await this.coreRecord.stopOrphan();
+      const proxyRestored = await this.proxyGuard.repair();
+      return { orphanStopped, proxyRestored };
+    };
+    const repair = run();
+    this.repairing = repair.catch(() => {});
+    return repair;
   }
 
   get clashWs() {
@@ -183,6 +190,7 @@ export class Xray extends EventEmitter {
     let proxyTask: Promise<void> | null = null;
     let child: ChildProcess | null = null;
     try {
+      await this.repairing;
       // A core of ours from a crashed run would hold the ports the new one needs.
       await this.coreRecord.stopOrphan();
       if (!isTunMode) {

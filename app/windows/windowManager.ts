@@ -29,6 +29,8 @@ export interface WindowManagerDeps {
   /** Stops the core and restores the system proxy. */
   engineCleanup(): Promise<void>;
   stopScheduler(): void;
+  /** Every window made, right after it was made. */
+  onWindowOpened?(win: AppWindow): void;
   log?: (...args: unknown[]) => void;
 }
 
@@ -82,6 +84,7 @@ export class WindowManager {
     });
     this.loginWindow = win;
     win.onPageLoaded(() => void this.onLoginPageLoaded(win));
+    this.deps.onWindowOpened?.(win);
     return win;
   }
 
@@ -99,6 +102,7 @@ export class WindowManager {
     });
     this.mainWindow = win;
     win.onPageLoaded(() => void this.onMainPageLoaded(win));
+    this.deps.onWindowOpened?.(win);
     return win;
   }
 
