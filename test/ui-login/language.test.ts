@@ -36,7 +36,7 @@ describe("language packs", () => {
   test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
-    // The shipped keys, then the main window's state captions and chat notice.
+    // The shipped keys, then the main window's state captions, chat notice and recovery notices.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -46,6 +46,11 @@ describe("language packs", () => {
       "State_expired",
       "State_connect_failed",
       "chat_unavailable",
+      "notice_recovered_title",
+      "notice_proxy_restored",
+      "notice_store_salvaged",
+      "notice_path_down_title",
+      "notice_path_down",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(
