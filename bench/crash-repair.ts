@@ -24,6 +24,7 @@ const until = async (check: () => boolean) => {
 const world = await makeCrashWorld();
 const repaired: number[] = [];
 const clean: number[] = [];
+const steps: string[] = [];
 try {
   for (let i = 0; i < runs; i++) {
     const s = await startApp(world, ["connected", "connect-failed"], {
@@ -36,9 +37,15 @@ try {
     const t0 = performance.now();
     await killApp(s);
     const next = new RunningApp(world.folders, [], world.env);
-    await next.waitFor(/\[系统代理\] 上次异常退出后残留的代理设置/, 60_000);
+    const at = (re: RegExp) => next.waitFor(re, 60_000).then(() => performance.now() - t0);
+    const [window, orphan] = await Promise.all([
+      at(/\[主进程\] 检测到用户已登录，打开主窗口/),
+      at(/遗留核心进程 \(pid \d+\) 已停止/),
+      at(/\[系统代理\] 上次异常退出后残留的代理设置/),
+    ]);
     await until(() => !alive(core) && proxyMode(world) === "'none'");
     repaired.push(performance.now() - t0);
+    steps.push(`main window ${window.toFixed(0)} ms, orphan stopped ${orphan.toFixed(0)} ms`);
     await next.stop();
 
     const t1 = performance.now();
@@ -59,4 +66,5 @@ console.log(
 console.log(
   `baseline, clean start to main window opened: median ${median(clean).toFixed(0)} ms (all: ${fmt(clean)})`,
 );
+console.log(`steps after SIGKILL: ${steps.join("; ")}`);
 console.log(`ratio: ${(median(repaired) / median(clean)).toFixed(2)}`);

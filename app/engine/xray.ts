@@ -310,9 +310,9 @@ export class Xray extends EventEmitter {
     this.singboxProcess = null;
     this.runningClashApi = undefined;
     this.isStarted = false;
-    await this.coreRecord.remove();
     this.cancelNotificationsTimer();
     this.disconnectClashNotifications(true);
+    await this.coreRecord.remove();
     if (webStart) await this.cleanupProxySettings();
     this.emit("disconnected");
   }
