@@ -68,6 +68,10 @@ const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(c
 
 const text = packText(dirs.defaults, () => cachedConfig()?.Language);
 const startupNotices = new StartupNotices(ipc, text);
+// The repair after a crash runs once the engine exists, in the ready phase; the first window's
+// prompt waits for it.
+let repairDone: () => void = () => {};
+startupNotices.expect(new Promise<void>((resolve) => (repairDone = resolve)));
 
 let windows: WindowManager;
 let session: SessionLifecycle;
@@ -302,9 +306,12 @@ async function ready(): Promise<void> {
     },
   );
   const theEngine = engine;
-  void theEngine.repairAfterCrash().then(async ({ proxyRestored }) => {
-    if (proxyRestored) startupNotices.add(await text("notice_proxy_restored"));
-  });
+  void theEngine
+    .repairAfterCrash()
+    .then(async ({ proxyRestored }) => {
+      if (proxyRestored) startupNotices.add(await text("notice_proxy_restored"));
+    })
+    .finally(repairDone);
   new EngineHealth({
     engine: theEngine,
     power: platform,

@@ -1,5 +1,6 @@
 // What start-up repaired (a system proxy put back, a damaged store salvaged) is told to the user
-// once, in the first window whose page loads, as one titled prompt in the configured language.
+// once, in the first window whose page loads, as one titled prompt in the configured language. The
+// prompt waits for the repairs still under way, so one prompt never replaces another unread.
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -24,6 +25,7 @@ export function packText(defaultsDir: string, language: () => unknown): PackText
 
 export class StartupNotices {
   private readonly pending: string[] = [];
+  private readonly underWay: Promise<unknown>[] = [];
   private loaded: AppWindow | null = null;
 
   constructor(
@@ -42,6 +44,11 @@ export class StartupNotices {
     });
   }
 
+  /** Work that may add a message; the prompt waits for it (its failure only ends the wait). */
+  expect(work: Promise<unknown>): void {
+    this.underWay.push(work.catch(() => {}));
+  }
+
   /** A message (already in the user's language) to be told once. */
   add(message: string): void {
     this.pending.push(message);
@@ -49,6 +56,7 @@ export class StartupNotices {
   }
 
   private async flush(): Promise<void> {
+    await Promise.all(this.underWay);
     const win = this.loaded;
     if (!win || win.isDestroyed() || this.pending.length === 0) return;
     const message = this.pending.splice(0).join("\n\n");

@@ -4,8 +4,11 @@
 // a dead path and a hung core.
 
 import assert from "node:assert/strict";
+import { appendFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { STORE_FILE } from "../../app/storage/configManager.js";
 import {
   alive,
   type CrashWorld,
@@ -60,12 +63,19 @@ test("SIGKILL while connected, then the next starts repair and connect", async (
   await t.test(
     "the next start restores the proxy to none without a connect, tells the user, and connects",
     async () => {
+      // A power cut also left half a line at the end of the store file.
+      const storeFile = join(w.folders.userData, STORE_FILE);
+      appendFileSync(storeFile, '{"name":"userstatus","content":"0a1b');
       // This run's core does not see the client go: it is left behind for the next start.
       const s = await startApp(w, NOTICES, { TARVEX_ENGINE_DIR: w.keptAliveEngine });
       await s.app.waitFor(/\[系统代理\] 上次异常退出后残留的代理设置 .* 已恢复为原设置/);
       assert.equal(proxyMode(w), "'none'");
-      const prompt = await waitNotice(s.main, "permission-prompt");
-      assert.match(prompt.message, /system proxy/);
+      // One prompt tells both repairs; the user is still signed in (the main window is open).
+      const shown = await s.main.waitForFunction(() => {
+        const text = document.querySelector(".prompt_message")?.textContent ?? "";
+        return text.includes("system proxy") && text.includes("settings file was damaged") ? text : false;
+      });
+      assert.match(String(await shown.jsonValue()), /records were lost: userstatus/);
       assert.equal(await connect(s), "connected");
       await until(() => proxyMode(w) === "'manual'", 5000, "the system proxy to be set");
       const core = recordedCorePid(w)!;
