@@ -38,14 +38,17 @@ try {
     await killApp(s);
     const next = new RunningApp(world.folders, [], world.env);
     const at = (re: RegExp) => next.waitFor(re, 60_000).then(() => performance.now() - t0);
-    const [window, orphan] = await Promise.all([
+    const [window, found, orphan] = await Promise.all([
       at(/\[主进程\] 检测到用户已登录，打开主窗口/),
+      at(/发现上次运行遗留的核心进程/),
       at(/遗留核心进程 \(pid \d+\) 已停止/),
       at(/\[系统代理\] 上次异常退出后残留的代理设置/),
     ]);
     await until(() => !alive(core) && proxyMode(world) === "'none'");
     repaired.push(performance.now() - t0);
-    steps.push(`main window ${window.toFixed(0)} ms, orphan stopped ${orphan.toFixed(0)} ms`);
+    steps.push(
+      `main window ${window.toFixed(0)} ms, orphan found ${found.toFixed(0)} ms, stopped ${orphan.toFixed(0)} ms`,
+    );
     await next.stop();
 
     const t1 = performance.now();

@@ -3,6 +3,7 @@
 // has not noticed yet) is found by it at the next start or connect and stopped, so it does not hold
 // the ports. The command line must still match, so a reused process id is never touched.
 
+import { readFileSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../../platform/clock.js";
 import type { CommandRunner } from "../../platform/command.js";
@@ -53,10 +54,15 @@ export async function commandLineOf(
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     // EPERM: it exists but is not ours to signal.
     return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+  // A process that has ended but is not yet reaped by its new parent still answers signal 0.
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
   }
 }
 

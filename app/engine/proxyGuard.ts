@@ -67,8 +67,7 @@ export class ProxyGuard {
     const record = await this.read();
     if (!record) return false;
     try {
-      const now = await this.o.snapshots.read();
-      if (!now || !ProxySnapshots.isOurs(now, record.host, record.port)) {
+      if (!(await this.o.snapshots.inPlace(record.host, record.port))) {
         this.o.log.log("[系统代理] 上次的代理设置已不在，无需恢复");
         await this.cleared();
         return false;

@@ -36,6 +36,12 @@ const GNOME_KEYS = [
     `org.gnome.system.proxy.${s} port`,
   ]),
 ];
+/** The keys that tell whether our setting is in place. */
+const GNOME_MARKER_KEYS = [
+  "org.gnome.system.proxy mode",
+  "org.gnome.system.proxy.http host",
+  "org.gnome.system.proxy.http port",
+];
 const WINDOWS_VALUES = ["ProxyEnable", "ProxyServer", "ProxyOverride"];
 const MAC_KINDS = ["web", "secureweb", "socksfirewall"];
 
@@ -101,6 +107,20 @@ export class ProxySnapshots {
     return null;
   }
 
+  /** Whether the setting now is still the proxy at `host`:`port` that we set; reads only what tells. */
+  async inPlace(host: string, port: string): Promise<boolean> {
+    if (this.os !== "linux") {
+      const now = await this.read();
+      return !!now && ProxySnapshots.isOurs(now, host, port);
+    }
+    const probe = await this.runner.run("gsettings", ["--version"]);
+    if (probe.error !== undefined || probe.code !== 0) return false;
+    const values: Record<string, string> = {};
+    for (const key of GNOME_MARKER_KEYS)
+      values[key] = (await out(this.runner, "gsettings", ["get", ...key.split(" ")])).trim();
+    return ProxySnapshots.isOurs({ kind: "gnome", values }, host, port);
+  }
+
   /** Whether `now` still shows the proxy at `host`:`port` that we set. */
   static isOurs(now: ProxySnapshot, host: string, port: string): boolean {
     if (now.kind === "gnome") {
@@ -124,7 +144,14 @@ export class ProxySnapshots {
   /** Writes a snapshot back. */
   async restore(snapshot: ProxySnapshot): Promise<void> {
     if (snapshot.kind === "gnome") {
-      // The mode last, so the proxy is never switched on with half-restored addresses.
+      const mode = "org.gnome.system.proxy mode";
+      // With the proxy off, the addresses are not used: switching it off is the whole setting, as
+      // at a disconnect. Otherwise the mode goes last, so the proxy is never switched on with
+      // half-restored addresses.
+      if (snapshot.values[mode] === "'none'") {
+        await out(this.runner, "gsettings", ["set", ...mode.split(" "), "'none'"]);
+        return;
+      }
       const keys = Object.keys(snapshot.values).sort(
         (a, b) => Number(a.endsWith(" mode")) - Number(b.endsWith(" mode")),
       );

@@ -124,6 +124,16 @@ describe("system proxy record", () => {
     const sets = gnome.calls.filter((c) => c.args[0] === "set");
     assert.equal(sets.length, 8);
     assert.deepEqual(sets.at(-1)?.args, ["set", "org.gnome.system.proxy", "mode", "'auto'"]);
+    // A proxy that was off is put back by switching it off, as a disconnect does.
+    gnome.calls.length = 0;
+    await snapshots.restore({
+      kind: "gnome",
+      values: { ...before!.values, "org.gnome.system.proxy mode": "'none'" },
+    } as never);
+    assert.deepEqual(
+      gnome.calls.map((c) => c.args),
+      [["set", "org.gnome.system.proxy", "mode", "'none'"]],
+    );
 
     const mac = new RecordingCommandRunner((_f, args) =>
       ok(

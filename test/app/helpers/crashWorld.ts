@@ -144,10 +144,10 @@ export function recordedCorePid(w: CrashWorld): number | null {
   }
 }
 
+/** Whether the process runs (an ended one not yet reaped counts as gone). */
 export function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
   } catch {
     return false;
   }
