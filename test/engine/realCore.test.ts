@@ -162,7 +162,8 @@ describe("engine controller with the real core", () => {
     await withHarness(async (h) => {
       await h.generator.writeSingboxConfigFile("AutoNode");
       const child = await h.xray.start(false);
-      assert.ok(child);
+      // With a message: without one, the runner spends minutes rebuilding it from the source.
+      assert.ok(child, `the start failed:\n${h.log.lines.join("\n")}`);
       const writes = registryWrites(h.runner).length;
       child.kill("SIGKILL");
       await until(() => h.events.includes("disconnected"), "disconnected");
