@@ -105,7 +105,7 @@ describe("engine controller with the real core", () => {
       assert.ok(config);
       const secret = config.experimental!.clash_api!.secret!;
       const child = await h.xray.start(false);
-      assert.ok(child);
+      assert.ok(child, `the start failed:\n${h.log.lines.join("\n")}`);
       assert.deepEqual(h.events, ["connected"]);
       const startLine = h.log.lines.findIndex(
         (l) => l.startsWith("[sing-box stdout]") && l.includes("sing-box started"),
