@@ -23,6 +23,8 @@ export interface CoreRecordOptions {
   runner: CommandRunner;
   clock: Clock;
   log: EngineLogger;
+  /** Process id of the core this run has running now, which is never an orphan. */
+  runningPid?: () => number | undefined;
 }
 
 const STOP_POLL_MS = 50;
@@ -85,33 +87,43 @@ export class CoreRecordFile {
     await rm(this.o.path, { force: true }).catch(() => {});
   }
 
-  /** The recorded core when that very process still runs. */
-  async findOrphan(): Promise<CoreRecord | null> {
-    let record: CoreRecord;
+  /** Waits up to the grace time for the process to end; whether it did. */
+  private async gone(pid: number): Promise<boolean> {
+    for (let waited = 0; isAlive(pid); waited += STOP_POLL_MS) {
+      if (waited >= STOP_GRACE_MS) return false;
+      await this.o.clock.sleep(STOP_POLL_MS);
+    }
+    return true;
+  }
+
+  private async read(): Promise<CoreRecord | null> {
     try {
-      record = JSON.parse(await readFile(this.o.path, "utf8")) as CoreRecord;
+      const record = JSON.parse(await readFile(this.o.path, "utf8")) as CoreRecord;
+      return Number.isInteger(record.pid) && record.pid > 0 ? record : null;
     } catch {
       return null;
     }
-    if (!Number.isInteger(record.pid) || record.pid <= 0 || record.pid === process.pid) return null;
-    const now = await commandLineOf(record.pid, this.o.os, this.o.runner);
-    return now !== null && now === record.commandLine ? record : null;
   }
 
-  /** Stops a core left by an earlier run; true when there was one. The record is removed either way. */
+  /**
+   * Stops a core left by an earlier run (the recorded process, its command line unchanged, not the
+   * one this run has running); true when there was one. A stale record is removed.
+   */
   async stopOrphan(): Promise<boolean> {
-    const orphan = await this.findOrphan();
+    const record = await this.read();
+    if (!record || record.pid === this.o.runningPid?.()) return false;
     await this.remove();
-    if (!orphan) return false;
-    this.o.log.log(`[sing-box] 发现上次运行遗留的核心进程 (pid ${orphan.pid})，正在停止...`);
+    if (record.pid === process.pid) return false;
+    if ((await commandLineOf(record.pid, this.o.os, this.o.runner)) !== record.commandLine) return false;
+    const { pid } = record;
+    this.o.log.log(`[sing-box] 发现上次运行遗留的核心进程 (pid ${pid})，正在停止...`);
     try {
-      process.kill(orphan.pid, "SIGTERM");
-      for (let waited = 0; isAlive(orphan.pid) && waited < STOP_GRACE_MS; waited += STOP_POLL_MS)
-        await this.o.clock.sleep(STOP_POLL_MS);
-      if (isAlive(orphan.pid)) process.kill(orphan.pid, "SIGKILL");
-      for (let waited = 0; isAlive(orphan.pid) && waited < STOP_GRACE_MS; waited += STOP_POLL_MS)
-        await this.o.clock.sleep(STOP_POLL_MS);
-      this.o.log.log(`[sing-box] 遗留核心进程 (pid ${orphan.pid}) 已停止`);
+      process.kill(pid, "SIGTERM");
+      if (!(await this.gone(pid))) {
+        process.kill(pid, "SIGKILL");
+        await this.gone(pid);
+      }
+      this.o.log.log(`[sing-box] 遗留核心进程 (pid ${pid}) 已停止`);
     } catch (e) {
       this.o.log.warn("[sing-box] 停止遗留核心进程失败:", errorText(e));
     }

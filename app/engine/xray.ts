@@ -148,6 +148,7 @@ export class Xray extends EventEmitter {
       runner: deps.runner,
       clock: deps.clock,
       log: this.log,
+      runningPid: () => this.singboxProcess?.pid,
     });
   }
 
