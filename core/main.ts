@@ -60,15 +60,19 @@ async function run(args: string[]) {
   } catch (e) {
     die((e as Error).message);
   }
-  process.stdout.write(`INFO[0000] sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)\n`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     core.close();
     // Sockets are destroyed; exit without waiting for the event loop to drain.
     setImmediate(() => process.exit(0));
   };
+  // Before the start line: whoever reads it may send SIGTERM at once.
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   watchParent(stop);
+  process.stdout.write(`INFO[0000] sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)\n`);
 }
 
 /**
