@@ -62,6 +62,8 @@ export const buildSettings = {
   webProxyPort: int("WEB_PROXY_PORT", 7890),
   /** Address of the core's Clash API. */
   clashApiAddr: text("CLASH_API_ADDR", "127.0.0.1:10888"),
+  /** What the health check after a resume or network change asks for through the selected server. */
+  healthTestUrl: text("HEALTH_TEST_URL", "https://www.gstatic.com/generate_204"),
   /** Update feed address. */
   updateUrl: text("UPDATE_URL", "https://tarvex.net/updates"),
 } as const;

@@ -1,10 +1,10 @@
-// `--lang=` and `--mode=` at the end of start-up: applied to the cached configuration with one save.
+// `--lang=` and `--mode=` at the end of start-up: applied to the current configuration record with
+// one save.
 
 export interface CommandLineDeps {
   argv: readonly string[];
-  cachedConfig(): Record<string, unknown> | null;
-  setCachedConfig(config: Record<string, unknown>): void;
-  saveConfig(config: Record<string, unknown>): Promise<void>;
+  /** Applies a change to the current configuration record and saves it whole. */
+  updateConfig(change: (config: Record<string, unknown>) => void): Promise<Record<string, unknown>>;
   publishConfig(config: Record<string, unknown>): void;
   log?: (...args: unknown[]) => void;
 }
@@ -20,7 +20,7 @@ export async function handleCommandLineArgs(deps: CommandLineDeps): Promise<void
   try {
     log("处理命令行参数");
     log("命令行参数:", JSON.stringify(deps.argv));
-    const config = deps.cachedConfig() ?? {};
+    const config: Record<string, unknown> = {};
     let changed = false;
 
     const lang = argValue(deps.argv, "--lang=");
@@ -44,10 +44,9 @@ export async function handleCommandLineArgs(deps: CommandLineDeps): Promise<void
     if (!changed) return;
     try {
       log("命令行参数导致配置变化，更新配置");
-      deps.setCachedConfig(config);
-      await deps.saveConfig(config);
+      const saved = await deps.updateConfig((c) => Object.assign(c, config));
       log("配置已保存到数据库");
-      deps.publishConfig(config);
+      deps.publishConfig(saved);
     } catch (e) {
       log("更新配置失败:", (e as Error).message);
     }

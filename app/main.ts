@@ -15,11 +15,13 @@ import { buildSettings } from "./buildSettings.js";
 import { handleCommandLineArgs } from "./commandLine.js";
 import { getApiDomain } from "./config/apiDomain.js";
 import { parseCommandLineArgs } from "./config/channel.js";
+import { ConfigOwner } from "./config/configOwner.js";
 import { type ConfigRecord, DEFAULT_CONFIG } from "./config/defaultConfig.js";
 import { initializeConfig } from "./config/initializeConfig.js";
 import { EngineCommands } from "./engine/commands.js";
 import { SingboxConfigGenerator } from "./engine/configGenerator.js";
 import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutable.js";
+import { EngineHealth } from "./engine/healthCheck.js";
 import { LiveTraffic } from "./engine/liveTraffic.js";
 import { consoleLogger } from "./engine/logger.js";
 import { Xray } from "./engine/xray.js";
@@ -47,6 +49,7 @@ import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.j
 import { storageDirsFrom } from "./storage/paths.js";
 import { createMainTokenReader } from "./storage/tokenReader.js";
 import { UpdateChannel } from "./update/updateChannel.js";
+import { packText, StartupNotices } from "./windows/startupNotices.js";
 import { AUTO_NODE, type TrayMenuState, trayEntries, trayTooltip } from "./windows/trayMenu.js";
 import { WindowManager } from "./windows/windowManager.js";
 
@@ -67,6 +70,16 @@ const notices = getNotificationManager();
 const cache = () => state.userDataCache;
 const cachedConfig = () => cache().config as ConfigRecord | null;
 const saveConfigRecord = (config: ConfigRecord) => store.saveConfig("config", JSON.stringify(config));
+// Every change of the configuration record goes through its one owner.
+const configOwner = new ConfigOwner({ store, cache });
+const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(change);
+
+const text = packText(dirs.defaults, () => cachedConfig()?.Language);
+const startupNotices = new StartupNotices(ipc, text);
+// The repair after a crash runs once the engine exists, in the ready phase; the first window's
+// prompt waits for it.
+let repairDone: () => void = () => {};
+startupNotices.expect(new Promise<void>((resolve) => (repairDone = resolve)));
 
 let windows: WindowManager;
 let session: SessionLifecycle;
@@ -113,6 +126,7 @@ const scheduler = new DataScheduler({
   sharedClient,
   store,
   cache,
+  configOwner,
   isLoggedIn: () => state.isUserLoggedIn,
   send: sendToMain,
   hasMainWindow: () => !!windows?.openMainWindow(),
@@ -221,6 +235,7 @@ windows = new WindowManager({
     await engine?.cleanupOnExit();
   },
   stopScheduler: () => scheduler.stop(),
+  onWindowOpened: (win) => startupNotices.watch(win),
 });
 
 // Optional: without it (the browser host, or a failed load) this run makes no update checks.
@@ -249,11 +264,17 @@ if (!gotLock) {
 // --- ready phase ---------------------------------------------------------------------------------
 async function ready(): Promise<void> {
   await configReady;
+  if (store.salvage) {
+    startupNotices.add(
+      await text("notice_store_salvaged", { records: store.salvage.lost.join(", ") || "-" }),
+    );
+  }
   const loggedIn = await restoreSession({ store, state, setGlobalLoginStatus, clock });
   const initialLoad = createInitialLoad({
     store,
     cache,
     observer,
+    configOwner,
     sharedClient,
     notices: { processNotice: (n, send) => notices.processNotice(n, send), reset: () => notices.reset() },
     defaultConfig: () => ({ ...DEFAULT_CONFIG }),
@@ -343,6 +364,25 @@ async function ready(): Promise<void> {
     },
   );
   const theEngine = engine;
+  void theEngine
+    .repairAfterCrash()
+    .then(async ({ proxyRestored }) => {
+      if (proxyRestored) startupNotices.add(await text("notice_proxy_restored"));
+    })
+    .finally(repairDone);
+  new EngineHealth({
+    engine: theEngine,
+    power: platform,
+    clock,
+    log: consoleLogger,
+    testUrl: buildSettings.healthTestUrl,
+    onPathDown: async () =>
+      ipc.notify(windows.openMainWindow(), "permission-prompt", {
+        title: await text("notice_path_down_title"),
+        message: await text("notice_path_down", { server: String(cachedConfig()?.selected ?? "") }),
+        type: 1,
+      }),
+  }).register();
   const commands = new EngineCommands({
     os: platform.os,
     runner: nodeCommandRunner,
@@ -354,9 +394,7 @@ async function ready(): Promise<void> {
     mainWindow: () => windows.openMainWindow(),
     loginWindow: () => windows.openLoginWindow(),
     cachedConfig,
-    setCachedConfig: (c) => void (cache().config = c),
-    saveConfig: saveConfigRecord,
-    readStoredConfig: () => store.getConfig("config"),
+    updateConfig,
   });
 
   const probeAfterLogin = createProbeResults({ store, cache, observer, tag: "[登录处理]" });
@@ -364,6 +402,7 @@ async function ready(): Promise<void> {
     store,
     cache,
     observer,
+    configOwner,
     probeServers: (groups) => probeAfterLogin(groups, sendToMain),
     notices: { reset: () => notices.reset() },
     writeSingboxConfig: (tag) => generator.writeSingboxConfigFile(tag),
@@ -530,9 +569,7 @@ async function ready(): Promise<void> {
 
   await handleCommandLineArgs({
     argv,
-    cachedConfig,
-    setCachedConfig: (c) => void (cache().config = c),
-    saveConfig: saveConfigRecord,
+    updateConfig,
     publishConfig: (c) => observer.update("config", c),
   });
 }

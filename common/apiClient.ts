@@ -224,6 +224,14 @@ const snippet = (data: unknown) => {
   return text === undefined ? "" : text.length > 300 ? `${text.slice(0, 300)}…` : text;
 };
 
+/**
+ * The service answers every call with its JSON envelope. A 2xx answer without it (an HTML page of
+ * a captive portal or a proxy in the way) did not come from the service.
+ */
+export function isServiceEnvelope(body: unknown): boolean {
+  return isRecord(body) && ["error_code", "code", "status", "data"].some((k) => k in body);
+}
+
 function parseBody(text: string): unknown {
   if (text === "") return text;
   try {
@@ -323,6 +331,18 @@ export function createServiceClient(deps: ClientDeps): ServiceClient {
       return fail(a, { kind: outcome.kind, message: outcome.message, url: exchange.url });
     }
     const data = parseBody(outcome.body);
+    if (outcome.status >= 200 && outcome.status < 300 && !isServiceEnvelope(data)) {
+      const type = Object.entries(outcome.headers).find(([k]) => k.toLowerCase() === "content-type")?.[1];
+      log.error(
+        `${TAG} 响应不是服务的 JSON: 状态 ${outcome.status}, 类型 ${type || "无"}, URL: ${exchange.url}, 开头: ${JSON.stringify(outcome.body.slice(0, 120))}`,
+      );
+      return fail(a, {
+        kind: "http",
+        message: `Answer with status ${outcome.status} is not the service's JSON`,
+        url: exchange.url,
+        response: { status: outcome.status, data },
+      });
+    }
     if (outcome.status >= 200 && outcome.status < 300) {
       retryCount = 0;
       backupIndex = 0;

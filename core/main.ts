@@ -3,6 +3,7 @@
 // output means every inbound listens and the Clash API is up.
 
 import { readFileSync } from "node:fs";
+import { Socket } from "node:net";
 import { ConfigError, type CoreConfig, parseConfig, secretTexts } from "./config.js";
 import { createLog } from "./log.js";
 import { runRuleSetCommand } from "./ruleset/cli.js";
@@ -62,14 +63,44 @@ async function run(args: string[]) {
   } catch (e) {
     die((e as Error).message);
   }
-  process.stdout.write(`INFO[0000] sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)\n`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     core.close();
     // Sockets are destroyed; exit without waiting for the event loop to drain.
     setImmediate(() => process.exit(0));
   };
+  // Before the start line: whoever reads it may send SIGTERM at once.
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
+  watchParent(stop);
+  process.stdout.write(`INFO[0000] sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)\n`);
+}
+
+/**
+ * The client that starts us keeps the write end of a pipe (its descriptor number in
+ * TARVEX_PARENT_FD) open for its whole life. When it ends in any way, SIGKILL included, the kernel
+ * closes that end, our read end sees end-of-file, and the core stops instead of holding its ports.
+ */
+function watchParent(stop: () => void): void {
+  const fd = Number(process.env.TARVEX_PARENT_FD);
+  if (!Number.isInteger(fd) || fd < 3) return;
+  let pipe: Socket;
+  try {
+    pipe = new Socket({ fd, readable: true, writable: false });
+  } catch {
+    return;
+  }
+  const gone = () => {
+    process.stdout.write("INFO[0000] parent process gone, stopping\n");
+    stop();
+  };
+  pipe.on("data", () => {});
+  pipe.once("end", gone);
+  pipe.once("error", gone);
+  // Not a reason of its own to keep the process alive: the listeners are.
+  pipe.unref();
 }
 
 async function main(argv: string[]) {

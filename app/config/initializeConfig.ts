@@ -13,6 +13,8 @@ export interface InitializeConfigDeps<Api> {
     readonly dbReady: Promise<void>;
     getConfig(name: string): Promise<string | null>;
     saveConfig(name: string, content: string): Promise<void>;
+    /** Keeps a stored record that cannot be read under another name; null when there is none. */
+    setAside?(name: string): Promise<string | null>;
   };
   state: MainState;
   getLocale: () => string;
@@ -38,6 +40,15 @@ function addMissingFields(record: ConfigRecord, log: Log): boolean {
     added = true;
   }
   return added;
+}
+
+async function keepUnreadable(store: InitializeConfigDeps<unknown>["store"], log: Log): Promise<void> {
+  try {
+    const aside = await store.setAside?.("config");
+    if (aside) log(`[配置初始化] 无法读取的配置已另存为 '${aside}'`);
+  } catch (e) {
+    log("[配置初始化] 保留无法读取的配置失败:", e instanceof Error ? e.message : e);
+  }
 }
 
 /**
@@ -68,10 +79,13 @@ export async function initializeConfig<Api>(deps: InitializeConfigDeps<Api>): Pr
         }
         state.userDataCache.config = record;
       } else {
+        await keepUnreadable(store, log);
         state.userDataCache.config = defaultConfigCopy();
         await store.saveConfig("config", JSON.stringify(DEFAULT_CONFIG));
       }
     } else {
+      // No text: a first run, or a record that does not decrypt, which is kept before defaults replace it.
+      await keepUnreadable(store, log);
       const locale = deps.getLocale();
       const language = languageFromLocale(locale);
       log("[首次运行] 检测到系统语言:", locale);

@@ -39,10 +39,8 @@ export interface EngineCommandDeps {
   mainWindow(): AppWindow | null;
   loginWindow(): AppWindow | null;
   cachedConfig(): ConfigRecord | null;
-  setCachedConfig(config: ConfigRecord): void;
-  /** Writes the record under `config` and waits for the store. */
-  saveConfig(config: ConfigRecord): Promise<void>;
-  readStoredConfig(): Promise<string | null>;
+  /** Applies a change to the current configuration record (the stored one when none is cached) and saves it. */
+  updateConfig(change: (config: ConfigRecord) => void): Promise<ConfigRecord>;
   /** Writes a probe file and removes it again (Windows fallback of the rights check). */
   probeAdminWrite?: () => Promise<boolean>;
   log?: (...args: unknown[]) => void;
@@ -159,20 +157,20 @@ export class EngineCommands {
       this.log(`模式切换: TUN ${oldTun}->${newTun}, 代理 ${String(oldMode)}->${newMode}`);
 
       if (oldTun === newTun && oldMode !== newMode && this.engineRunning()) {
-        const done = await this.tryLiveSwitch(config, newMode, from);
+        const done = await this.tryLiveSwitch(newMode, from);
         if (done) return;
       }
 
       this.log("需要重启服务来切换模式");
-      config.enable_tun = payload.enable_tun;
-      config.mode = payload.mode;
       if (this.engineRunning()) {
         this.log("停止当前sing-box服务");
         await this.deps.engine.stop(oldTun ? "tun" : "web");
         await this.deps.clock.sleep(1000);
       }
-      this.deps.setCachedConfig(config);
-      await this.deps.saveConfig(config);
+      await this.deps.updateConfig((c) => {
+        c.enable_tun = payload.enable_tun;
+        c.mode = payload.mode;
+      });
       await this.deps.generator.setMode(payload.enable_tun, payload.mode);
       this.log("模式切换完成，配置已更新");
       ipc.notify(from, "mode-change-result", {
@@ -190,7 +188,7 @@ export class EngineCommands {
   }
 
   /** Switches the running core's routing mode over the Clash API; false means take the restart path. */
-  private async tryLiveSwitch(config: ConfigRecord, newMode: string, from: AppWindow): Promise<boolean> {
+  private async tryLiveSwitch(newMode: string, from: AppWindow): Promise<boolean> {
     const { engine } = this.deps;
     try {
       if (!(await engine.testClashApi())) {
@@ -203,11 +201,11 @@ export class EngineCommands {
         this.log("API切换失败，回退到重启方式");
         return false;
       }
-      config.mode = newMode;
-      this.deps.setCachedConfig(config);
-      await this.deps.saveConfig(config);
+      const saved = await this.deps.updateConfig((c) => {
+        c.mode = newMode;
+      });
       // The generated configuration follows the new mode too, so the next connect starts in it.
-      await this.deps.generator.setMode(config.enable_tun === true, newMode);
+      await this.deps.generator.setMode(saved.enable_tun === true, newMode);
       this.log("通过API成功切换代理模式");
       this.deps.ipc.notify(from, "mode-change-result", {
         success: true,
@@ -232,21 +230,17 @@ export class EngineCommands {
     let running: boolean;
     let config: ConfigRecord;
     try {
-      const cached = this.deps.cachedConfig();
-      if (cached) {
-        config = cached;
-        this.log("Current config loaded from global cache");
-      } else {
-        const text = await this.deps.readStoredConfig();
-        config = text ? (JSON.parse(text) as ConfigRecord) : {};
-        this.log("Current config loaded from database");
-      }
-      config.selected = payload.selected;
-      config.icon = payload.icon;
-      config.selected_tag = tag;
-      this.deps.setCachedConfig(config);
+      this.log(
+        this.deps.cachedConfig()
+          ? "Current config loaded from global cache"
+          : "Current config loaded from database",
+      );
+      config = await this.deps.updateConfig((c) => {
+        c.selected = payload.selected;
+        c.icon = payload.icon;
+        c.selected_tag = tag;
+      });
       this.log("Global config variable updated with selected node:", tag);
-      await this.deps.saveConfig(config);
       this.log("Config updated in database with selected node:", tag);
       await this.deps.generator.writeSingboxConfigFile(tag);
       this.log("Sing-box config updated for node:", tag);

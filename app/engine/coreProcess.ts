@@ -6,18 +6,28 @@ import type { Clock } from "../../platform/clock.js";
 
 export const START_LINE = "sing-box started";
 
-/** Launches `run -c stdin` in `cwd` and hands it `text`; the launcher script picks node from TARVEX_NODE. */
+/** Descriptor of the core's end of the pipe that tells it whether we are still alive. */
+export const PARENT_FD = 3;
+
+/**
+ * Launches `run -c stdin` in `cwd` and hands it `text`; the launcher script picks node from
+ * TARVEX_NODE. A fourth pipe stays open for our whole life: our core stops when it closes, so a
+ * crash of the client never leaves it holding the ports (another core simply ignores it).
+ */
 export function spawnCore(path: string, cwd: string, text: string, env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(path, ["run", "-c", "stdin"], {
     cwd,
-    env: { ...env, TARVEX_NODE: process.execPath },
-    stdio: ["pipe", "pipe", "pipe"],
+    env: { ...env, TARVEX_NODE: process.execPath, TARVEX_PARENT_FD: String(PARENT_FD) },
+    stdio: ["pipe", "pipe", "pipe", "pipe"],
     shell: false,
     windowsHide: true,
   });
   // A core that never started (or already quit) closes its input early; that is reported by its exit.
   child.stdin?.on("error", () => {});
   child.stdin?.end(text);
+  const liveness = child.stdio[PARENT_FD] as (NodeJS.ReadableStream & { unref?(): void }) | null;
+  liveness?.on("error", () => {});
+  liveness?.unref?.();
   return child;
 }
 

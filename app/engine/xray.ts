@@ -15,8 +15,12 @@ import { ClashNotifications, type ClashNotificationsOptions } from "./clashNotif
 import { configText, redactedConfigText } from "./configText.js";
 import type { ModeRecord, SingboxConfig } from "./configTypes.js";
 import { START_LINE, spawnCore, terminateCore, waitForStart } from "./coreProcess.js";
+import { CORE_RECORD_FILE, CoreRecordFile } from "./coreRecord.js";
 import { CLASH_API_ADDR, WEB_LISTEN_PORT } from "./defaultConfig.js";
 import { consoleLogger, type EngineLogger, errorText } from "./logger.js";
+import { firstAddressInUse, listenAddresses } from "./portCheck.js";
+import { PROXY_RECORD_FILE, ProxyGuard } from "./proxyGuard.js";
+import { ProxySnapshots } from "./proxySnapshot.js";
 import { SystemProxy } from "./systemProxy.js";
 
 export interface XrayDeps {
@@ -50,6 +54,19 @@ export interface XrayDeps {
 }
 
 export type StopMode = "web" | "tun" | null | undefined;
+
+/** What a failed start tells the windows (the connect-failed notice's payload). */
+export interface ConnectFailure {
+  reason: string;
+  message: string;
+}
+
+/** A start that cannot go on for a reason the user should see. */
+class StartRefused extends Error {
+  constructor(readonly failure: ConnectFailure) {
+    super(failure.message);
+  }
+}
 
 const CONFIG_POLL_MS = 100;
 const CONFIG_POLL_LIMIT = 100;
@@ -115,6 +132,10 @@ export class Xray extends EventEmitter {
   private readonly clash: ClashApiClient;
   private readonly notifications: ClashNotifications;
   private readonly proxy: SystemProxy;
+  private readonly proxyGuard: ProxyGuard;
+  private readonly coreRecord: CoreRecordFile;
+  /** The start-up repair; a start waits for it, so it never sets the proxy while that restores it. */
+  private repairing: Promise<unknown> = Promise.resolve();
   private notificationsTimer: TimerHandle | null = null;
   /** Clash API settings of the configuration the running core was started with. */
   private runningClashApi: { external_controller?: string; secret?: string } | undefined;
@@ -149,6 +170,36 @@ export class Xray extends EventEmitter {
       apiHost: deps.apiHost ?? new URL(buildSettings.apiUrl).hostname,
       setproxyPath,
     });
+    this.proxyGuard = new ProxyGuard({
+      path: join(deps.userDataDir, PROXY_RECORD_FILE),
+      snapshots: new ProxySnapshots(deps.os, deps.runner, () => this.proxy.getActiveMacNetworkServices()),
+      log: this.log,
+      now: () => deps.clock.now(),
+      clear: () => this.proxy.cleanupProxySettings(),
+    });
+    this.coreRecord = new CoreRecordFile({
+      path: join(deps.userDataDir, CORE_RECORD_FILE),
+      os: deps.os,
+      runner: deps.runner,
+      clock: deps.clock,
+      log: this.log,
+      runningPid: () => this.singboxProcess?.pid,
+    });
+  }
+
+  /**
+   * At start, before any connect: stops a core left running by a run that crashed, then puts back
+   * the system proxy setting that run left pointing at it. `proxyRestored` when the setting was ours.
+   */
+  repairAfterCrash(): Promise<{ orphanStopped: boolean; proxyRestored: boolean }> {
+    const run = async () => {
+      const orphanStopped = await this.coreRecord.stopOrphan();
+      const proxyRestored = await this.proxyGuard.repair();
+      return { orphanStopped, proxyRestored };
+    };
+    const repair = run();
+    this.repairing = repair.catch(() => {});
+    return repair;
   }
 
   get clashWs() {
@@ -175,6 +226,9 @@ export class Xray extends EventEmitter {
     let proxyTask: Promise<void> | null = null;
     let child: ChildProcess | null = null;
     try {
+      await this.repairing;
+      // A core of ours from a crashed run would hold the ports the new one needs.
+      await this.coreRecord.stopOrphan();
       if (!isTunMode) {
         proxyTask = this.configureProxy(this.deps.proxyServer ?? `http://127.0.0.1:${WEB_LISTEN_PORT}`);
         log.log("[sing-box] 系统代理已配置");
@@ -196,6 +250,13 @@ export class Xray extends EventEmitter {
         const name = config.inbounds.find((i) => i.type === "tun")?.interface_name;
         log.log(`[sing-box] TUN 接口名称: ${name}`);
       }
+      const taken = await firstAddressInUse(listenAddresses(config, !isTunMode));
+      if (taken) {
+        throw new StartRefused({
+          reason: "port_in_use",
+          message: `端口 ${taken} 已被其他程序占用，无法启动代理核心`,
+        });
+      }
       const text = configText(config);
       await this.writeDebugCopy(isTunMode ? "tun" : "web", config);
 
@@ -205,6 +266,7 @@ export class Xray extends EventEmitter {
       await waitForStart(child, this.deps.clock, this.deps.startTimeoutMs ?? START_TIMEOUT_MS);
 
       this.singboxProcess = child;
+      if (child.pid !== undefined) await this.coreRecord.write(child.pid);
       this.runningClashApi = config.experimental?.clash_api;
       this.isStarted = true;
       this.currentMode = isTunMode ? "tun" : "web";
@@ -220,7 +282,7 @@ export class Xray extends EventEmitter {
         await proxyTask;
         await this.cleanupProxySettings();
       }
-      this.emit("connectFailed");
+      this.emit("connectFailed", e instanceof StartRefused ? e.failure : undefined);
       return null;
     }
   }
@@ -295,6 +357,7 @@ export class Xray extends EventEmitter {
     this.isStarted = false;
     this.cancelNotificationsTimer();
     this.disconnectClashNotifications(true);
+    await this.coreRecord.remove();
     if (webStart) await this.cleanupProxySettings();
     this.emit("disconnected");
   }
@@ -330,6 +393,7 @@ export class Xray extends EventEmitter {
         } catch (e) {
           log.warn("停止进程时出错:", errorText(e));
         }
+        await this.coreRecord.remove();
         log.log("sing-box进程已停止");
       }
       this.isStarted = false;
@@ -392,8 +456,10 @@ export class Xray extends EventEmitter {
     }
   }
 
-  // System proxy (see ./systemProxy.ts).
-  configureProxy(proxyServer: string) {
+  // System proxy (see ./systemProxy.ts); what was there before is recorded first (./proxyGuard.ts).
+  async configureProxy(proxyServer: string) {
+    const url = /^\w+:\/\/([^:/]+):(\d+)/.exec(proxyServer);
+    if (url) await this.proxyGuard.beforeSet(url[1]!, url[2]!);
     return this.proxy.configureProxy(proxyServer);
   }
   disableWindowsProxy() {
@@ -405,8 +471,9 @@ export class Xray extends EventEmitter {
   getActiveMacNetworkServices() {
     return this.proxy.getActiveMacNetworkServices();
   }
-  cleanupProxySettings() {
-    return this.proxy.cleanupProxySettings();
+  async cleanupProxySettings() {
+    await this.proxy.cleanupProxySettings();
+    await this.proxyGuard.cleared();
   }
 
   // Clash API (see ./clashApi.ts and ./clashNotifications.ts).

@@ -5,6 +5,7 @@
 import { isObject, type ServerGroup, type UserStatus } from "../../common/records.js";
 import type { Json, JsonObject } from "../../ipc/check.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
+import { ConfigOwner } from "../config/configOwner.js";
 import type { ConfigRecord } from "../config/defaultConfig.js";
 import {
   applyRefreshFields,
@@ -30,6 +31,8 @@ export interface DataSchedulerDeps {
   sharedClient(): NodeListClient | null;
   store: RecordStore;
   cache(): ServiceCache;
+  /** The configuration record's owner (one over `store` and `cache` when not given). */
+  configOwner?: ConfigOwner;
   isLoggedIn(): boolean;
   /** Sends to the main window only when it exists and is not destroyed. */
   send: MainWindowSender;
@@ -46,8 +49,11 @@ export class DataScheduler {
   private timer: TimerHandle | null = null;
   private readonly log: Log;
 
+  private readonly owner: ConfigOwner;
+
   constructor(private readonly deps: DataSchedulerDeps) {
     this.log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+    this.owner = deps.configOwner ?? new ConfigOwner({ store: deps.store, cache: deps.cache });
   }
 
   get isRunning(): boolean {
@@ -119,14 +125,11 @@ export class DataScheduler {
   }
 
   async saveConfigData(payload: RefreshPayload): Promise<void> {
-    const text = await this.deps.store.getConfig("config");
-    // Without a stored record, the cached one keeps the user's settings in the record.
-    const base = text !== null ? (JSON.parse(text) as ConfigRecord) : (this.deps.cache().config ?? {});
-    const config: ConfigRecord = { ...base };
-    for (const [k, v] of Object.entries(DEFAULT_CONFIG_FIELDS)) if (!(k in config)) config[k] = v;
-    applyRefreshFields(config, payload);
-    this.deps.cache().config = config;
-    await this.deps.store.saveConfig("config", JSON.stringify(config));
+    // Applied to the current record, never to a copy, so a change made meanwhile is not lost.
+    const config = await this.owner.update((c) => {
+      for (const [k, v] of Object.entries(DEFAULT_CONFIG_FIELDS)) if (!(k in c)) c[k] = v;
+      applyRefreshFields(c, payload);
+    });
     this.deps.send("config", config as JsonObject);
     this.log(`${TAG} 配置已更新`);
   }

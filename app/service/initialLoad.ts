@@ -8,6 +8,7 @@ import { isObject, type ServerGroup, type UserStatus } from "../../common/record
 import type { Json, JsonObject } from "../../ipc/check.js";
 import type { Clock } from "../../platform/clock.js";
 import { buildSettings } from "../buildSettings.js";
+import { ConfigOwner } from "../config/configOwner.js";
 import { type ConfigRecord, defaultConfigCopy } from "../config/defaultConfig.js";
 import {
   applyRefreshFields,
@@ -34,6 +35,8 @@ export interface InitialLoadDeps {
   store: RecordStore;
   cache(): ServiceCache;
   observer: DataObserver;
+  /** The configuration record's owner (one over `store` and `cache` when not given). */
+  configOwner?: ConfigOwner;
   /** The main process's shared client, or null when it could not be made. */
   sharedClient(): NodeListClient | null;
   notices: NoticeManager;
@@ -68,6 +71,7 @@ export function createInitialLoad(deps: InitialLoadDeps) {
   const startProbe = createProbeResults({ ...deps, log, tag: TAG });
   const defaults = deps.defaults ?? buildSettings;
   const { store, observer } = deps;
+  const owner = deps.configOwner ?? new ConfigOwner({ store, cache: deps.cache });
   const readJson = async (name: string) => {
     const text = await store.getConfig(name);
     return text === null ? null : (JSON.parse(text) as unknown);
@@ -75,23 +79,20 @@ export function createInitialLoad(deps: InitialLoadDeps) {
 
   /** Steps 1 to 6: the stored data, published before the service is asked. */
   async function loadStored(send: MainWindowSender) {
-    let config: ConfigRecord;
-    const stored = await readJson("config");
-    if (isObject(stored)) {
-      config = stored as ConfigRecord;
-      const missing = Object.entries(DEFAULT_FIELDS).filter(([k]) => !(k in config));
-      for (const [k, v] of missing) config[k] = v;
-      if (missing.length > 0) {
-        log(`${TAG} 配置缺少字段 ${missing.map(([k]) => k).join(", ")}，已补全默认值`);
-        await store.saveConfig("config", JSON.stringify(config));
-      }
-    } else {
-      config = { ...(deps.defaultConfig ?? defaultConfigCopy)(), Language: "en" };
+    // The current record (the one start-up loaded, with every change made since), never a copy
+    // read from the store: a change made while this load runs must not be saved over.
+    let config = (await owner.load(() => {
       log(`${TAG} 未找到配置，使用默认配置`);
       // Each save also compacts the store's file, so the record is on disk after this.
-      await store.saveConfig("config", JSON.stringify(config));
+      return { ...(deps.defaultConfig ?? defaultConfigCopy)(), Language: "en" };
+    })) as ConfigRecord;
+    const missing = Object.keys(DEFAULT_FIELDS).filter((k) => !(k in config));
+    if (missing.length > 0) {
+      log(`${TAG} 配置缺少字段 ${missing.join(", ")}，已补全默认值`);
+      config = await owner.update((c) => {
+        for (const [k, v] of Object.entries(DEFAULT_FIELDS)) if (!(k in c)) c[k] = v;
+      });
     }
-    deps.cache().config = config;
 
     const serverList = await readJson("serverlist");
     if (serverList !== null) observer.update("serverList", serverList);
@@ -112,7 +113,7 @@ export function createInitialLoad(deps: InitialLoadDeps) {
   }
 
   /** Steps 7 to 13: the service's node list. */
-  async function loadFromService(client: NodeListClient, config: ConfigRecord, send: MainWindowSender) {
+  async function loadFromService(client: NodeListClient, send: MainWindowSender) {
     const response = await client.get<{ data?: { server_list?: unknown; user_status?: unknown } }>(
       "/nodelist",
     );
@@ -145,15 +146,14 @@ export function createInitialLoad(deps: InitialLoadDeps) {
 
     // The account's own figures replace defaults or those of an earlier session at once, so the
     // account page never shows them until the first refresh.
-    applyRefreshFields(config, { user_status: userStatus as JsonObject });
-    if (!config.latest_api_url) {
-      config.latest_api_url = (userStatus.latest_api_domain as string | undefined) || defaults.apiUrl;
-    }
-    if (!config.backup_api_url) {
-      config.backup_api_url =
-        (userStatus.backup_domain as string | undefined) || defaults.backupApiUrls.join(",");
-    }
-    deps.cache().config = config;
+    const config = await owner.update((c) => {
+      applyRefreshFields(c, { user_status: userStatus as JsonObject });
+      if (!c.latest_api_url)
+        c.latest_api_url = (userStatus.latest_api_domain as string | undefined) || defaults.apiUrl;
+      if (!c.backup_api_url)
+        c.backup_api_url =
+          (userStatus.backup_domain as string | undefined) || defaults.backupApiUrls.join(",");
+    });
     observer.update("config", config);
   }
 
@@ -167,12 +167,10 @@ export function createInitialLoad(deps: InitialLoadDeps) {
         log("无法从数据库读取现有配置", errorText(e));
         throw new Error(`无法加载应用程序配置: ${errorText(e)}`);
       }
-      const { config } = stored;
-
       try {
         const api = deps.sharedClient() ?? client;
         if (!api) throw new Error("API 实例未初始化");
-        await loadFromService(api, config, send);
+        await loadFromService(api, send);
       } catch (e) {
         if (e instanceof SaveFailure) log("保存用户数据到数据库失败，无法继续处理登录", e.message);
         else log("获取API节点列表失败，保留现有配置", errorText(e));
@@ -183,11 +181,11 @@ export function createInitialLoad(deps: InitialLoadDeps) {
       }
 
       try {
-        await deps.writeSingboxConfig(String(config.selected_tag ?? ""));
+        await deps.writeSingboxConfig(String((owner.current() ?? stored.config).selected_tag ?? ""));
       } catch (e) {
         log(`${TAG} 写入sing-box配置失败:`, errorText(e));
       }
-      await store.saveConfig("config", JSON.stringify(config));
+      await owner.save();
       log(`${TAG} 初始化数据完成`);
     } catch (e) {
       log("初始化数据时出现严重错误", errorText(e));

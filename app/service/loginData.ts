@@ -13,6 +13,7 @@ import {
 } from "../../common/records.js";
 import type { Json } from "../../ipc/check.js";
 import type { Clock } from "../../platform/clock.js";
+import { ConfigOwner } from "../config/configOwner.js";
 import type { ConfigRecord } from "../config/defaultConfig.js";
 import {
   applyRefreshFields,
@@ -30,6 +31,8 @@ export interface LoginDataDeps {
   store: RecordStore;
   cache(): ServiceCache;
   observer: DataObserver;
+  /** The configuration record's owner (one over `store` and `cache` when not given). */
+  configOwner?: ConfigOwner;
   notices: Pick<NoticeManager, "reset">;
   writeSingboxConfig(selectedTag: string): Promise<unknown>;
   /** Starts the latency probe of the new list in the background (its results reach the main window). */
@@ -67,6 +70,7 @@ class StepFailure extends Error {}
 export function createLoginDataHandler(deps: LoginDataDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   const { store, observer } = deps;
+  const owner = deps.configOwner ?? new ConfigOwner({ store, cache: deps.cache });
   const step = async <T>(text: string, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -76,17 +80,9 @@ export function createLoginDataHandler(deps: LoginDataDeps) {
     }
   };
 
-  async function loadConfig(): Promise<ConfigRecord> {
-    const text = await store.getConfig("config");
-    if (text !== null) {
-      const parsed = JSON.parse(text) as unknown;
-      if (!isObject(parsed)) throw new Error("配置记录不是对象");
-      return parsed as ConfigRecord;
-    }
-    const config = loginDefaultConfig();
-    await store.saveConfig("config", JSON.stringify(config));
-    return config;
-  }
+  /** The current record (cached, else stored, else the login defaults, saved). */
+  const loadConfig = async (): Promise<ConfigRecord> =>
+    (await owner.load(loginDefaultConfig)) as ConfigRecord;
 
   async function writeSingbox(tag: string) {
     let list = await store.getConfig("serverlist").catch(() => null);
@@ -123,17 +119,17 @@ export function createLoginDataHandler(deps: LoginDataDeps) {
       observer.update("userStatus", copy);
       if (groups.length > 0) deps.probeServers?.(groups);
 
-      const config = await step("配置加载失败，无法继续处理登录", loadConfig);
+      await step("配置加载失败，无法继续处理登录", loadConfig);
       const cache = deps.cache();
-      cache.config = config;
       cache.serverList = groups;
       cache.userStatus = status;
-      // The account's own figures replace those of the record (defaults, or an earlier user's).
-      applyRefreshFields(config, { user_status: status as Json });
-      // Only an address the service actually sent replaces the stored one.
-      if (status.latest_api_domain) config.latest_api_url = status.latest_api_domain;
-      if (status.backup_domain) config.backup_api_url = status.backup_domain;
-      await store.saveConfig("config", JSON.stringify(config));
+      const config = await owner.update((c) => {
+        // The account's own figures replace those of the record (defaults, or an earlier user's).
+        applyRefreshFields(c, { user_status: status as Json });
+        // Only an address the service actually sent replaces the stored one.
+        if (status.latest_api_domain) c.latest_api_url = status.latest_api_domain;
+        if (status.backup_domain) c.backup_api_url = status.backup_domain;
+      });
       observer.update("config", config);
 
       if (config.selected_tag) await writeSingbox(String(config.selected_tag));

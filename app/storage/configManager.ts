@@ -3,7 +3,7 @@
 // after the other in the order issued; each save compacts the file so that it always holds exactly
 // the current documents.
 
-import { existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import nedb from "@seald-io/nedb";
@@ -23,6 +23,16 @@ interface StoredDoc {
   content: string;
   updatedAt?: Date;
   createdAt?: Date;
+}
+
+/** What was carried over from a data file that did not load whole. */
+export interface SalvageReport {
+  /** Where the damaged file was set aside. */
+  aside: string;
+  /** Names of the records carried into the fresh store. */
+  kept: string[];
+  /** Records that could not be carried over: their names, or "line N" where no name is readable. */
+  lost: string[];
 }
 
 export interface ConfigEntry {
@@ -52,6 +62,8 @@ export class ConfigManager {
   readonly dbPath: string;
   /** True when the file could not be opened and this run keeps its records in memory only. */
   inMemory = false;
+  /** Set when the data file was damaged at open and its readable records were carried over. */
+  salvage: SalvageReport | null = null;
 
   private db: Store | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -122,6 +134,23 @@ export class ConfigManager {
       }
       this.log(`Config '${name}' deleted. Records removed: ${removed}`);
       return removed > 0;
+    });
+  }
+
+  /**
+   * Keeps a record that cannot be used under another name ("{name}.unreadable-{time}", content
+   * untouched) before a default replaces it. The new name, or null when there was no such record.
+   */
+  setAside(name: string): Promise<string | null> {
+    return this.enqueue(async () => {
+      if (!this.isReady) await this.dbReady;
+      const doc = (await this.store().findOneAsync({ name }).execAsync()) as unknown as StoredDoc | null;
+      if (!doc) return null;
+      const aside = `${name}.unreadable-${this.clock.now()}`;
+      await this.store().updateAsync({ name }, { $set: { name: aside } }, {});
+      await this.store().compactDatafileAsync();
+      this.log(`无法读取的记录 '${name}' 已另存为 '${aside}'`);
+      return aside;
     });
   }
 
@@ -270,15 +299,73 @@ export class ConfigManager {
 
   /**
    * A data file that does not load (damaged lines, with no tolerance for them) is kept beside the
-   * store under another name, so nothing is lost, and the store starts afresh on disk.
+   * store under another name, so nothing is lost, and the store starts afresh on disk with every
+   * record of it that still reads and decrypts: one damaged line costs only its own record.
    */
   private async reopenAside(error: unknown): Promise<Store> {
     if (!existsSync(this.dbPath)) throw error;
     const aside = `${this.dbPath}.damaged-${this.clock.now()}`;
     renameSync(this.dbPath, aside);
     this.log(`数据库文件无法加载 (${message(error)})，已另存为: ${aside}`);
-    return this.openFile();
+    const { docs, lost } = salvageLines(readFileSync(aside, "utf8"), (c) => this.decrypts(c));
+    const db = await this.openFile();
+    for (const doc of docs) await db.insertAsync(doc);
+    if (docs.length > 0) await db.compactDatafileAsync();
+    const kept = docs.map((d) => d.name);
+    this.salvage = { aside, kept, lost };
+    this.log(
+      `数据库已从损坏的文件中恢复 ${kept.length} 条记录 (${kept.join(", ")})；丢失: ${lost.join(", ") || "无"}`,
+    );
+    return db;
   }
+
+  private decrypts(content: string): boolean {
+    try {
+      decryptRecord(content, this.getPassphrase());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * Replays the store's data file line by line as the store itself would (a later line of the same
+ * document replaces an earlier one, a deletion line removes it) and keeps the records whose line
+ * parses and whose content decrypts. A line that does not parse is lost; its record name is read
+ * from its text when it is still there.
+ */
+export function salvageLines(
+  text: string,
+  decrypts: (content: string) => boolean,
+): { docs: StoredDoc[]; lost: string[] } {
+  const byId = new Map<string, StoredDoc>();
+  const damaged = new Set<string>();
+  text.split("\n").forEach((line, i) => {
+    if (line.trim() === "") return;
+    let doc: Record<string, unknown>;
+    try {
+      doc = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      damaged.add(/"name":"((?:[^"\\]|\\.)*)"/.exec(line)?.[1] ?? `line ${i + 1}`);
+      return;
+    }
+    if (typeof doc !== "object" || doc === null || "$$indexCreated" in doc || "$$indexRemoved" in doc) return;
+    const id = String(doc._id);
+    if (doc.$$deleted === true) byId.delete(id);
+    else if (typeof doc.name === "string" && typeof doc.content === "string")
+      byId.set(id, { name: doc.name, content: doc.content });
+  });
+  const byName = new Map<string, StoredDoc>();
+  for (const doc of byId.values()) byName.set(doc.name, doc);
+  const docs: StoredDoc[] = [];
+  for (const doc of byName.values()) {
+    if (decrypts(doc.content)) {
+      docs.push(doc);
+      damaged.delete(doc.name);
+    } else damaged.add(doc.name);
+  }
+  return { docs, lost: [...damaged] };
 }
 
 let instance: ConfigManager | null = null;

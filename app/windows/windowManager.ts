@@ -29,6 +29,8 @@ export interface WindowManagerDeps {
   /** Stops the core and restores the system proxy. */
   engineCleanup(): Promise<void>;
   stopScheduler(): void;
+  /** Every window made, right after it was made. */
+  onWindowOpened?(win: AppWindow): void;
   log?: (...args: unknown[]) => void;
 }
 
@@ -82,6 +84,7 @@ export class WindowManager {
     });
     this.loginWindow = win;
     win.onPageLoaded(() => void this.onLoginPageLoaded(win));
+    this.deps.onWindowOpened?.(win);
     return win;
   }
 
@@ -102,6 +105,7 @@ export class WindowManager {
     // The tray's connection entries exist while the main window does.
     win.onceClosed(() => this.refreshTray());
     this.refreshTray();
+    this.deps.onWindowOpened?.(win);
     return win;
   }
 

@@ -50,9 +50,12 @@ function setup(
     mainWindow: () => win,
     loginWindow: () => null,
     cachedConfig: () => config,
-    setCachedConfig: (c) => void (config = c),
-    saveConfig: async (c) => void saved.push(structuredClone(c)),
-    readStoredConfig: async () => null,
+    updateConfig: async (change) => {
+      config ??= {};
+      change(config);
+      saved.push(structuredClone(config));
+      return config;
+    },
     log: () => {},
   });
   return { clock, notices, calls, commands, win, saved, engine, getConfig: () => config };

@@ -127,12 +127,14 @@ test("--lang= and --mode= give one save with both changes; invalid values change
   const run = async (argv: string[]) => {
     const saves: any[] = [];
     const published: any[] = [];
-    let config: any = { Language: "zh", enable_tun: false, mode: "smart" };
+    const config: any = { Language: "zh", enable_tun: false, mode: "smart" };
     await handleCommandLineArgs({
       argv,
-      cachedConfig: () => config,
-      setCachedConfig: (c) => void (config = c),
-      saveConfig: async (c) => void saves.push({ ...c }),
+      updateConfig: async (change) => {
+        change(config);
+        saves.push({ ...config });
+        return config;
+      },
       publishConfig: (c) => void published.push(c),
       log: () => {},
     });

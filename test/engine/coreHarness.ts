@@ -156,6 +156,6 @@ export async function startHarness(
 /** The registry value names the recorded Windows commands set, in order ("ProxyEnable=1", ...). */
 export function registryWrites(runner: RecordingCommandRunner): string[] {
   return runner.calls
-    .filter((c) => c.file === "reg")
+    .filter((c) => c.file === "reg" && c.args[0] === "add")
     .map((c) => `${c.args[c.args.indexOf("/v") + 1]}=${c.args[c.args.indexOf("/d") + 1]}`);
 }

@@ -98,7 +98,7 @@ describe("engine controller with the real core", () => {
       assert.ok(config);
       const secret = config.experimental!.clash_api!.secret!;
       const child = await h.xray.start(false);
-      assert.ok(child);
+      assert.ok(child, `the start failed:\n${h.log.lines.join("\n")}`);
       assert.deepEqual(h.events, ["connected"]);
       const startLine = h.log.lines.findIndex(
         (l) => l.startsWith("[sing-box stdout]") && l.includes("sing-box started"),
@@ -172,7 +172,8 @@ describe("engine controller with the real core", () => {
     await withHarness(async (h) => {
       await h.generator.writeSingboxConfigFile("AutoNode");
       const child = await h.xray.start(false);
-      assert.ok(child);
+      // With a message: without one, the runner spends minutes rebuilding it from the source.
+      assert.ok(child, `the start failed:\n${h.log.lines.join("\n")}`);
       const writes = registryWrites(h.runner).length;
       child.kill("SIGKILL");
       await until(() => h.events.includes("disconnected"), "disconnected");

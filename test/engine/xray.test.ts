@@ -38,7 +38,8 @@ function controller(
     },
   );
   for (const e of ["connected", "disconnected", "connectFailed"]) xray.on(e, () => events.push(e));
-  const regValues = () => runner.calls.filter((c) => c.file === "reg").map((c) => c.args[3]);
+  const regValues = () =>
+    runner.calls.filter((c) => c.file === "reg" && c.args[0] === "add").map((c) => c.args[3]);
   return { xray, clock, runner, log, events, regValues };
 }
 

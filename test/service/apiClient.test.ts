@@ -153,6 +153,32 @@ describe("fail-over", () => {
     assert.ok(logs.lines.some((l) => l.startsWith("[API工厂] 请求失败: 状态 500")));
   });
 
+  test("a 200 answer without the service's JSON (a portal's page) fails over like a 5xx", async () => {
+    const portal = await keep(
+      scriptedServer(() => ({
+        type: "text/html",
+        body: "<html><body>Please sign in to the Wi-Fi</body></html>",
+      })),
+    );
+    const notEnvelope = await keep(scriptedServer(() => ({ body: ["not", "an", "envelope"] })));
+    const service = await keep(scriptedServer(() => ({ body: { error_code: 0, data: { ok: true } } })));
+    const { client, urls, logs } = setup({
+      serviceAddress: portal.url,
+      backupAddresses: `${notEnvelope.url},${service.url}`,
+    });
+    const answer = await client.get<{ data: { ok: boolean } }>("/nodelist");
+    assert.deepEqual(answer.data.data, { ok: true });
+    assert.deepEqual(
+      urls.map((u) => new URL(u).port),
+      [portal, portal, notEnvelope, notEnvelope, service].map((s) => String(s.port)),
+    );
+    const line = logs.lines.find((l) => l.startsWith("[API工厂] 响应不是服务的 JSON"));
+    assert.ok(
+      line?.includes("状态 200") && line.includes("类型 text/html") && line.includes("Please sign in"),
+      line,
+    );
+  });
+
   test("without backups a failing request goes twice to the primary; used-up counters hold until a success", async () => {
     let healthy = false;
     const flaky = await keep(

@@ -23,7 +23,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-type Reply = { status?: number; body?: unknown } | "hang";
+type Reply = { status?: number; body?: unknown; type?: string } | "hang";
 
 async function listen(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -51,7 +51,7 @@ export async function scriptedServer(reply: (hit: Hit) => Reply): Promise<TestSe
         res.on("close", () => open--);
         return;
       }
-      res.writeHead(r.status ?? 200, { "Content-Type": "application/json" });
+      res.writeHead(r.status ?? 200, { "Content-Type": r.type ?? "application/json" });
       res.end(typeof r.body === "string" ? r.body : JSON.stringify(r.body ?? { error_code: 0 }));
     });
   });

@@ -28,6 +28,7 @@ async function storeWith(stored?: string, passphrase = "p") {
     },
     dbReady: real.dbReady,
     getConfig: (name: string) => real.getConfig(name),
+    setAside: (name: string) => real.setAside(name),
     saveConfig: (name: string, content: string) => {
       saves.push(content);
       return real.saveConfig(name, content);
@@ -99,22 +100,34 @@ describe("initializeConfig", () => {
     assert.equal(saves.length, 0);
   });
 
-  test("unreadable stored text: defaults are cached and saved over it", async () => {
+  /** Names of the records set aside as unreadable. */
+  const asideNames = async (real: ConfigManager) =>
+    (await real.listConfigs()).map((c) => c.name).filter((name) => name.startsWith("config.unreadable-"));
+
+  test("unreadable stored text is kept aside, then defaults are cached and saved", async () => {
     for (const text of ["{not json", "null", "[1,2]"]) {
       const { store, real, saves } = await storeWith(text);
       const { state, lines } = await run(store, "en_GB");
       assert.deepEqual(state.userDataCache.config, DEFAULT_CONFIG, text);
       assert.equal(saves.length, 1);
       assert.deepEqual(JSON.parse((await real.getConfig("config"))!), DEFAULT_CONFIG);
+      const [aside, ...more] = await asideNames(real);
+      assert.equal(more.length, 0);
+      assert.equal(await real.getConfig(aside!), text);
       assert.ok(lines.some((l) => l.startsWith("解析配置失败，使用默认配置:")));
     }
   });
 
-  test("a record under another pass phrase is treated as a first run", async () => {
+  test("a record under another pass phrase is kept aside and the start is a first run", async () => {
     const { store, real } = await storeWith(JSON.stringify({ ...DEFAULT_CONFIG, mode: "global" }), "other");
     const { state } = await run(store, "en_GB");
     assert.deepEqual(state.userDataCache.config, { ...DEFAULT_CONFIG, Language: "en" });
     assert.equal(JSON.parse((await real.getConfig("config"))!).mode, "smart");
+    const [aside] = await asideNames(real);
+    const underOld = new ConfigManager(real.dbPath.replace(/[/\\][^/\\]+$/, ""), () => "other", {
+      log: quiet,
+    });
+    assert.equal(JSON.parse((await underOld.getConfig(aside!))!).mode, "global");
   });
 
   test("any other failure leaves the defaults in the cache and no API client", async () => {

@@ -1,14 +1,6 @@
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -215,21 +207,85 @@ describe("settings store", () => {
     assert.ok(lines.some((l) => l.startsWith("数据库尚未准备好，无法读取配置 'user':")));
   });
 
-  test("a data file that does not load is kept aside and the store starts afresh on disk", async () => {
-    const dir = freshDir();
-    writeStoreFile(dir, [{ name: "config", content: foreignEncrypt("old", "pass phrase one") }]);
-    writeFileSync(join(dir, STORE_FILE), "this line is damaged\n", { flag: "a" });
-    const damaged = readFileSync(join(dir, STORE_FILE), "utf8");
-    const { store } = open(dir);
-    await store.saveConfig("user", "[{}]");
-    assert.equal(store.inMemory, false);
-    const aside = readdirSync(dir).filter((f) => f.startsWith(`${STORE_FILE}.damaged-`));
-    assert.equal(aside.length, 1);
-    assert.equal(readFileSync(join(dir, aside[0]!), "utf8"), damaged);
-    assert.deepEqual(
-      fileDocs(dir).map((d) => d.name),
-      ["user"],
-    );
+  test("a data file that does not load is set aside, and every record that still reads is carried over", async () => {
+    /** A store as the app leaves it (compacted), then damaged by `damage`. */
+    const damagedStore = async (damage: (lines: string[]) => string[]) => {
+      const dir = freshDir();
+      const first = open(dir).store;
+      await first.saveConfig("config", '{"Language":"en"}');
+      await first.saveConfig("user", '{"token_data":{"access_token":"t"}}');
+      await first.saveConfig("serverlist", "[]");
+      const lines = readFileSync(join(dir, STORE_FILE), "utf8").split("\n").filter(Boolean);
+      writeFileSync(join(dir, STORE_FILE), `${damage(lines).join("\n")}\n`);
+      return { dir, text: readFileSync(join(dir, STORE_FILE), "utf8") };
+    };
+    const appended = (name: string, content: string) =>
+      JSON.stringify({ name, content, _id: "new", createdAt: { $$date: 1 }, updatedAt: { $$date: 1 } });
+    const cases: { label: string; damage: (l: string[]) => string[]; kept: string[]; lost: string[] }[] = [
+      {
+        label: "a garbage line in the middle",
+        damage: (l) => [l[0]!, "\u0000\u0000garbage{{", ...l.slice(1)],
+        kept: ["config", "serverlist", "user"],
+        lost: ["line 2"],
+      },
+      {
+        label: "a last line (a new record being appended) cut in half",
+        damage: (l) => {
+          const line = appended("userstatus", foreignEncrypt('{"level":1}', "pass phrase one"));
+          return [...l, line.slice(0, line.length / 2)];
+        },
+        kept: ["config", "serverlist", "user"],
+        lost: ["userstatus"],
+      },
+      {
+        label: "an update of a record cut in half keeps its earlier version",
+        damage: (l) => {
+          const line = appended("user", foreignEncrypt("newer", "pass phrase one"));
+          return [...l, line.slice(0, 40)];
+        },
+        kept: ["config", "serverlist", "user"],
+        lost: [],
+      },
+      {
+        label: "a record whose content no longer decrypts",
+        damage: (l) => [
+          "}",
+          ...l.map((x) => x.replace(/("name":"serverlist","content":"[0-9a-f]{32}:)[0-9a-f]{4}/, "$1zzzz")),
+        ],
+        kept: ["config", "user"],
+        lost: ["line 1", "serverlist"],
+      },
+    ];
+    for (const c of cases) {
+      const { dir, text } = await damagedStore(c.damage);
+      const { store, lines } = open(dir);
+      await store.dbReady;
+      assert.equal(store.inMemory, false, c.label);
+      assert.equal(await store.getConfig("user"), '{"token_data":{"access_token":"t"}}', c.label);
+      assert.equal(await store.getConfig("config"), '{"Language":"en"}', c.label);
+      assert.deepEqual([...(store.salvage?.kept ?? [])].sort(), c.kept, c.label);
+      assert.deepEqual([...(store.salvage?.lost ?? [])].sort(), c.lost, c.label);
+      assert.equal(readFileSync(store.salvage!.aside, "utf8"), text, c.label);
+      assert.ok(
+        lines.some((l) => l.startsWith("数据库已从损坏的文件中恢复")),
+        c.label,
+      );
+      // The fresh file loads whole at the next open.
+      const again = open(dir).store;
+      assert.equal(await again.getConfig("config"), '{"Language":"en"}', c.label);
+      assert.equal(again.salvage, null, c.label);
+    }
+  });
+
+  test("setAside keeps an unreadable record under another name, content untouched", async () => {
+    const { store, dir } = open();
+    await store.saveConfig("config", "secret");
+    const before = fileDocs(dir).find((d) => d.name === "config")!.content;
+    const aside = await store.setAside("config");
+    assert.match(aside ?? "", /^config\.unreadable-\d+$/);
+    assert.equal(await store.getConfig("config"), null);
+    assert.equal(fileDocs(dir).find((d) => d.name === aside)?.content, before);
+    assert.equal(await store.setAside("missing"), null);
   });
 
   test("importFromFile saves a file's text and answers false for a missing file", async () => {

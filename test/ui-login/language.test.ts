@@ -36,7 +36,8 @@ describe("language packs", () => {
   test("both packs hold every key of the list in order; Chinese lacks only Exit and Total", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
-    // The shipped keys, then the main window's state captions, chat notice, payment dialog and connections view texts.
+    // The shipped keys, then the main window's state captions, chat notice, payment dialog,
+    // connections view and settings texts, and the recovery notices.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -62,6 +63,11 @@ describe("language packs", () => {
       "Theme_system",
       "Theme_light",
       "Theme_dark",
+      "notice_recovered_title",
+      "notice_proxy_restored",
+      "notice_store_salvaged",
+      "notice_path_down_title",
+      "notice_path_down",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(
