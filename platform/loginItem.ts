@@ -15,10 +15,9 @@ export const AUTOSTART_FILE = "tarvex.desktop";
 
 /** The autostart folder of the XDG base directory rules. */
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
-  const config =
-    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/")
-      ? env.XDG_CONFIG_HOME
-      : join(env.HOME || homedir(), ".config");
+  const config = env.XDG_CONFIG_HOME?.startsWith("/")
+    ? env.XDG_CONFIG_HOME
+    : join(env.HOME || homedir(), ".config");
   return join(config, "autostart");
 }
 

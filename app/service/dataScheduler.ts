@@ -6,7 +6,6 @@ import { isObject, type ServerGroup, type UserStatus } from "../../common/record
 import type { Json, JsonObject } from "../../ipc/check.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import { ConfigOwner } from "../config/configOwner.js";
-import type { ConfigRecord } from "../config/defaultConfig.js";
 import {
   applyRefreshFields,
   configDefaults,
