@@ -223,7 +223,8 @@ describe("update channel", () => {
     s.facility.emit("update-downloaded");
     await s.clock.advance(0);
     assert.deepEqual(s.facility.installs, [[false, true]]);
-    // Cleaned before the installer starts, and once more on the quit path.
+    // Cleaned before the installer starts, and once more on the quit path (where the engine,
+    // stopped already, reports nothing again).
     assert.deepEqual(s.steps, [
       "scheduler stopped",
       "proxy restored",
@@ -232,7 +233,6 @@ describe("update channel", () => {
       "quit",
       "scheduler stopped",
       "proxy restored",
-      "engine stopped",
     ]);
     assert.deepEqual(s.events.exit, []);
     await s.clock.advance(800);
