@@ -221,6 +221,7 @@ describe("update channel", () => {
     const s = setup();
     await s.updates.startUpdateChannel(s.main);
     s.facility.emit("update-downloaded");
+    const timers = s.clock.pending();
     await s.clock.advance(0);
     assert.deepEqual(s.facility.installs, [[false, true]]);
     // Cleaned before the installer starts, and once more on the quit path (where the engine,
@@ -235,7 +236,12 @@ describe("update channel", () => {
       "proxy restored",
     ]);
     assert.deepEqual(s.events.exit, []);
-    await s.clock.advance(800);
+    // The engine's clean-up writes its record files; the 800 ms start once it is done.
+    for (const end = Date.now() + 5000; s.clock.pending() <= timers && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 10));
+    await s.clock.advance(799);
+    assert.deepEqual(s.events.exit, []);
+    await s.clock.advance(1);
     assert.deepEqual(s.events.exit, [0]);
     assert.ok(s.lines.includes("[update] 下载完成，准备安装并自动重启"));
     assert.ok(s.lines.includes("[应用退出] 开始清理代理设置..."));
