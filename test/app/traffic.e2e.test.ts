@@ -46,7 +46,10 @@ before(async () => {
       group_id: 1,
       group_name: "Standard",
       level: 1,
-      servers: [loopbackServer("Tokyo 01", "jp-01", "vless", await freePort())],
+      servers: [
+        loopbackServer("Tokyo 01", "jp-01", "vless", await freePort()),
+        loopbackServer("Osaka 01", "jp-02", "vmess", await freePort()),
+      ],
     },
   ]);
   service = await startService(
@@ -136,6 +139,26 @@ test("the tray's entries act like the window's: mode, server, disconnect and con
   );
   await until("the tray's tick", async () => (await menu()).includes("✓ 模式/WEB全局"), 10_000, app);
 
+  // A server chosen in the tray is the core's selection and the window's bar, as a click there.
+  await invoke("节点/Standard/Osaka 01");
+  await until(
+    "the window's server bar",
+    async () => (await page.textContent("#Selected_server")) === "Osaka 01",
+    10_000,
+    app,
+  );
+  await until(
+    "the tray's server tick",
+    async () => (await menu()).includes("✓ 节点/Standard/Osaka 01"),
+    10_000,
+    app,
+  );
+  await until(
+    "the core's selection",
+    () => app.lines.some((l) => l.includes("proxy now uses jp-02")),
+    10_000,
+    app,
+  );
   assert.match((await tray()).icon, /app-connected\.png$/);
   await invoke("断开连接");
   await until("disconnected", async () => page.isVisible("#disconnected"), 10_000, app);
