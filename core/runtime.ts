@@ -25,7 +25,6 @@ import type { Datagram, InboundListener } from "./inbound/types.js";
 import type { CoreLog } from "./log.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
-import { DirectUdp } from "./outbound/directUdp.js";
 import type { Outbound } from "./outbound/types.js";
 import { VlessOutbound } from "./outbound/vless.js";
 import { VmessOutbound } from "./outbound/vmess/index.js";
@@ -33,6 +32,7 @@ import { measureDelay, ProbeTimeoutError } from "./probe.js";
 import { relay } from "./relay.js";
 import { createRouter, type Router } from "./route/index.js";
 import { Tracker } from "./tracker.js";
+import { UdpSessions } from "./udpSessions.js";
 
 export const CORE_VERSION = "1.10.0-tarvex";
 /** How long a tunnel waits for the client's first bytes when sniffing. */
@@ -54,7 +54,7 @@ export class CoreRuntime implements ClashBackend {
   private readonly outbounds = new Map<string, Outbound>();
   private readonly groups = new Map<string, Group>();
   private readonly listeners: InboundListener[] = [];
-  private readonly udp: DirectUdp;
+  private readonly udp = new UdpSessions(this.tracker);
   private readonly router: Router;
   private readonly resolver: Resolver;
   private readonly cache: CacheFile | undefined;
@@ -81,7 +81,6 @@ export class CoreRuntime implements ClashBackend {
       { dial: (tag, host, port) => this.dialVia(tag, { host, port }), clashMode: () => this.currentMode },
       { baseDir },
     );
-    this.udp = new DirectUdp((host) => this.resolver.resolve(host));
     this.health = new ServerHealth({ hub: this.hub, log, checkUrl: (tag) => this.checkUrl(tag) });
     this.buildOutbounds();
   }
@@ -141,7 +140,11 @@ export class CoreRuntime implements ClashBackend {
                 autoDetectInterface: this.config.autoDetectInterface,
                 defaultInterface: this.config.defaultInterface,
               })
-            : new MixedListener(b, (req) => void this.handle(req), this.log);
+            : new MixedListener(
+                b,
+                { tcp: (req) => void this.handle(req), udp: (d) => this.handleDatagram(d) },
+                this.log,
+              );
         this.listeners.push(l);
         this.ports.push(await l.listen());
       }
@@ -279,9 +282,15 @@ export class CoreRuntime implements ClashBackend {
     return (isIP(host) && this.resolver.fakeIpDomain?.(host)) || host;
   }
 
-  /** One UDP datagram: DNS is answered by the resolver, direct traffic relayed, the rest dropped. */
+  /**
+   * One UDP datagram: it goes on the session of its source and destination when there is one;
+   * otherwise it is routed, and DNS is answered by the resolver, a rejected datagram dropped, and
+   * the rest opens a session through the chosen outbound.
+   */
   private handleDatagram(d: Datagram) {
     const host = this.fakeIpName(d.dest.host);
+    const key = `${d.inbound}|${d.scope ?? ""}|${d.source.host}|${d.source.port}|${host}|${d.dest.port}`;
+    if (this.udp.send(key, d.payload)) return;
     const decision = this.router.decide(
       {
         network: "udp",
@@ -300,15 +309,37 @@ export class CoreRuntime implements ClashBackend {
       return;
     }
     if (decision.action === "reject") return;
-    const { outbound } = this.resolveLeaf(decision.outbound);
-    // outbounds carry TCP only; UDP goes direct or not at all
-    if (!(outbound instanceof DirectOutbound)) {
+    const { outbound, chain } = this.resolveLeaf(decision.outbound);
+    const dest = { host, port: d.dest.port };
+    if (!outbound.dialPacket) {
       this.log.debug(
-        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries TCP only)`,
+        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries no UDP)`,
       );
       return;
     }
-    this.udp.send(d, host);
+    const inbound = this.listeners.find((l) => l.config.tag === d.inbound)!.config;
+    this.log.info(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}`);
+    this.udp.open({
+      key,
+      first: d,
+      open: () => outbound.dialPacket!(dest),
+      metadata: {
+        network: "udp",
+        type: inbound.type,
+        sourceIP: d.source.host,
+        sourcePort: String(d.source.port),
+        destinationIP: isIP(d.dest.host) ? d.dest.host : "",
+        destinationPort: String(d.dest.port),
+        host: isIP(host) ? "" : host,
+      },
+      chain,
+      rule: decision.rule,
+      idleMs: inbound.udpTimeoutMs,
+      failed: (e) => {
+        this.health.failed(outbound, e);
+        this.log.warn(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}: ${e.message}`);
+      },
+    });
   }
 
   // ---- Clash API backend
@@ -351,7 +382,7 @@ export class CoreRuntime implements ClashBackend {
       history: this.history.list(name),
       ...extra,
     });
-    for (const [tag, ob] of this.outbounds) out[tag] = entry(tag, ob.clashType);
+    for (const [tag, ob] of this.outbounds) out[tag] = entry(tag, ob.clashType, { udp: !!ob.dialPacket });
     for (const [tag, g] of this.groups)
       out[tag] = entry(tag, g.clashType, { now: g.now(), all: [...g.members] });
     const all = this.config.outbounds.map((o) => o.tag);

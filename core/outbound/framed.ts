@@ -249,6 +249,13 @@ export class ByteQueue {
     return out;
   }
 
+  /** The first `n` bytes without removing them (a copy when they span parts). */
+  peek(n: number): Buffer {
+    const first = this.parts[0];
+    if (!first || first.length >= n) return first ? first.subarray(0, n) : Buffer.alloc(0);
+    return Buffer.concat(this.parts, this.length).subarray(0, n);
+  }
+
   /** Copies what is queued into memory of its own (queued parts may be views into a reused buffer). */
   own() {
     if (this.parts.length > 0) this.parts = [Buffer.concat(this.parts, this.length)];

@@ -70,14 +70,14 @@ export class ChunkWriter extends ChunkCipher {
     return at + c.getAuthTag().copy(out, at);
   }
 
-  /** Seals `data` (any length) into as many chunks as needed. */
-  seal(data: Buffer[], total: number): Buffer {
-    const count = Math.max(1, Math.ceil(total / MAX_CHUNK_PAYLOAD));
+  /** Seals `data` (any length) into as many chunks of at most `max` bytes of payload as needed. */
+  seal(data: Buffer[], total: number, max = MAX_CHUNK_PAYLOAD): Buffer {
+    const count = Math.max(1, Math.ceil(total / max));
     const out = Buffer.allocUnsafe(total + count * (2 + this.overhead));
     const joined = data.length === 1 ? data[0]! : Buffer.concat(data, total);
     let at = 0;
-    for (let off = 0; off < total; off += MAX_CHUNK_PAYLOAD) {
-      const payload = joined.subarray(off, Math.min(total, off + MAX_CHUNK_PAYLOAD));
+    for (let off = 0; off < total; off += max) {
+      const payload = joined.subarray(off, Math.min(total, off + max));
       out.writeUInt16BE((payload.length + this.overhead) ^ this.mask.next(), at);
       at = this.sealInto(out, at + 2, payload);
     }

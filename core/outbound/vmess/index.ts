@@ -7,11 +7,12 @@ import type { ServerEndpoint, VmessSecurity } from "../../config.js";
 import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
 import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
-import type { Outbound } from "../types.js";
+import type { Outbound, PacketConn } from "../types.js";
 import { type ChunkRun, openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
 import { KitStock } from "./kits.js";
+import { VmessPacketConn } from "./packet.js";
 import { vmessPool } from "./pool.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
@@ -319,6 +320,10 @@ export class VmessOutbound implements Outbound {
 
   close() {
     this.connection.close();
+  }
+
+  async dialPacket(dest: Dest): Promise<PacketConn> {
+    return new VmessPacketConn(await dialEndpoint(this.endpoint), this.kits.take(), this.security, dest);
   }
 
   async dial(dest: Dest, first?: Buffer, options?: { spare?: boolean }): Promise<Duplex> {
