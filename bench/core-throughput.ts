@@ -12,6 +12,7 @@ import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
 import { freePort } from "../test/core/helpers/net.js";
 import { makeCert } from "../test/core/helpers/tls.js";
 import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
+import { cpuSeconds, v2rayPaths } from "./lib/paths.js";
 import { latencies, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
@@ -23,14 +24,6 @@ const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
 
 const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
 const uuid = randomUUID();
-
-/** CPU time (user + system, all threads) a process has used so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Fields 14 and 15 of the line (utime, stime), counted after the command name; 100 ticks a second.
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
 
 /** MB/s of one download, and the CPU seconds per GB the proxy process spent on it. */
 async function measure(socksPort: number, originPort: number, pid: number) {
@@ -72,38 +65,7 @@ async function main() {
   const origin = await startOrigin(MB);
   const server = await startV2rayServer(uuid, dir, cert);
   const obs = serverOutbounds(uuid, server.ports);
-  const paths = [
-    {
-      name: "VLESS/TCP",
-      ours: obs.vlessTcp,
-      v2: {
-        protocol: "vless",
-        port: server.ports.vlessTcp,
-        user: { id: uuid, encryption: "none" },
-        stream: { network: "tcp" },
-      },
-    },
-    {
-      name: "VMess/TCP",
-      ours: obs.vmessTcp,
-      v2: {
-        protocol: "vmess",
-        port: server.ports.vmessTcp,
-        user: { id: uuid, alterId: 0, security: "auto" },
-        stream: { network: "tcp" },
-      },
-    },
-    {
-      name: "VMess/WS",
-      ours: obs.vmessWs,
-      v2: {
-        protocol: "vmess",
-        port: server.ports.vmessWs,
-        user: { id: uuid, alterId: 0, security: "auto" },
-        stream: { network: "ws", wsSettings: { path: "/ws", headers: { Host: "localhost" } } },
-      },
-    },
-  ];
+  const paths = v2rayPaths(uuid, server.ports, obs);
 
   // v2ray as the client: one SOCKS inbound per path, routed to that path's outbound.
   const v2Ports = await Promise.all(paths.map(() => freePort()));
