@@ -11,6 +11,7 @@ export abstract class StreamPacketConn implements PacketConn {
   onClose: (err?: Error) => void = () => {};
   protected readonly queue = new ByteQueue();
   private closed = false;
+  private corked = false;
 
   constructor(private readonly dialed: Dialed) {
     const { stream, reads } = dialed;
@@ -39,8 +40,21 @@ export abstract class StreamPacketConn implements PacketConn {
   /** One datagram as it goes up. */
   protected abstract frame(payload: Buffer): Buffer;
 
+  /**
+   * Datagrams that arrive in one turn of the event loop go up in one write (one system call,
+   * over WebSocket one frame) instead of one each.
+   */
   protected write(bytes: Buffer) {
-    this.dialed.stream.write(bytes);
+    const { stream } = this.dialed;
+    if (!this.corked) {
+      this.corked = true;
+      stream.cork();
+      setImmediate(() => {
+        this.corked = false;
+        stream.uncork();
+      });
+    }
+    stream.write(bytes);
   }
 
   send(payload: Buffer) {
