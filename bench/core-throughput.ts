@@ -2,6 +2,7 @@
 // server and the same local origin, for VLESS/TCP, VMess/TCP and VMess/WS; plus the core's
 // resident memory with one idle inbound. Prints figures and ratios (ours / v2ray).
 // Run: node scripts/build.mjs && node --import tsx bench/core-throughput.ts [--mb=256] [--rounds=3]
+// [--requests=2000] [--only=VMess/TCP] [--no-settle] (skips the RSS reading 30 s after the runs)
 
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -20,16 +21,21 @@ const arg = (name: string, def: number) =>
 const MB = arg("mb", 256);
 const ROUNDS = Math.min(arg("rounds", 3), 10);
 const LATENCY_REQUESTS = Math.min(arg("requests", 2000), 10000);
+const NO_SETTLE = process.argv.includes("--no-settle");
 const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
 
 const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
 const uuid = randomUUID();
 
-/** MB/s of one download, and the CPU seconds per GB the proxy process spent on it. */
+/** MB/s of one download, the CPU seconds per GB the proxy process spent on it, and its peak RSS meanwhile. */
 async function measure(socksPort: number, originPort: number, pid: number) {
   const cpu0 = cpuSeconds(pid);
-  const mbs = await throughput(socksPort, originPort);
-  return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9) };
+  let peak = rssMb(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 20);
+  const mbs = await throughput(socksPort, originPort).finally(() => clearInterval(sampler));
+  return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9), peakRss: peak };
 }
 
 function rssMb(pid: number): number {
@@ -112,7 +118,7 @@ async function main() {
     `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests per client for latency (taking turns, median)`,
   );
   console.log(
-    "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray",
+    "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray  ratio   peak RSS MB ours  v2ray",
   );
   for (const [i, p] of paths.entries()) {
     if (ONLY && p.name !== ONLY) continue;
@@ -121,6 +127,8 @@ async function main() {
     let theirs = 0;
     let cpuOurs = 0;
     let cpuTheirs = 0;
+    let rssOurs = 0;
+    let rssTheirs = 0;
     for (let r = 0; r < ROUNDS; r++) {
       // Each client goes first every other round, so neither always meets the warmer machine.
       const oursFirst = r % 2 === 0;
@@ -135,6 +143,8 @@ async function main() {
       theirs = Math.max(theirs, b.mbs);
       cpuOurs += a.cpuPerGb / ROUNDS;
       cpuTheirs += b.cpuPerGb / ROUNDS;
+      rssOurs = Math.max(rssOurs, a.peakRss);
+      rssTheirs = Math.max(rssTheirs, b.peakRss);
     }
     const [latOurs, latTheirs] = (await latencies(
       [base.mixedPort, v2Ports[i]!],
@@ -144,15 +154,19 @@ async function main() {
     console.log(
       `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
         `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(17)}` +
-        `  ${cpuOurs.toFixed(2).padStart(13)}  ${cpuTheirs.toFixed(2).padStart(5)}`,
+        `  ${cpuOurs.toFixed(2).padStart(13)}  ${cpuTheirs.toFixed(2).padStart(5)}  ${(cpuOurs / cpuTheirs).toFixed(2).padStart(5)}` +
+        `   ${rssOurs.toFixed(0).padStart(16)}  ${rssTheirs.toFixed(0).padStart(5)}`,
     );
   }
   console.log(
     `idle RSS of the launched core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`,
   );
   console.log(`  the same, started from the module tree (dist/core/main.js): ${treeRss.toFixed(1)} MB`);
-  const busyRss = rssMb(core.child.pid!);
-  console.log(`RSS of the core after the runs: ${busyRss.toFixed(1)} MB`);
+  console.log(`RSS of the core after the runs: ${rssMb(core.child.pid!).toFixed(1)} MB`);
+  if (!NO_SETTLE) {
+    await new Promise((r) => setTimeout(r, 30_000));
+    console.log(`  and 30 s later: ${rssMb(core.child.pid!).toFixed(1)} MB (target: near idle)`);
+  }
 
   await core.stop();
   await client.stop();

@@ -105,7 +105,7 @@ for (const page of ["login", "main"]) {
 await esbuild.build({
   entryPoints: {
     "sing-box": join(root, "core/main.ts"),
-    "open-worker": join(root, "core/outbound/vmess/open-worker.ts"),
+    "kit-worker": join(root, "core/outbound/vmess/kit-worker.ts"),
     "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
   },
   // a native addon: loaded from node_modules at run time

@@ -1,6 +1,8 @@
-// Opening VMess body chunks: shared by the stream (small reads) and the worker threads (bulk).
+// Opening VMess body chunks: a run of consecutive chunks opened in place, with the ciphers of ./evp.ts
+// (Node's own where those cannot be reached).
 
 import { createDecipheriv } from "node:crypto";
+import { evp } from "./evp.js";
 
 export type ChunkAlgo = "aes-128-gcm" | "chacha20-poly1305";
 export const TAG = 16;
@@ -34,6 +36,21 @@ export function openRun(run: ChunkRun, inPlace = false): Buffer {
   const out = inPlace ? data.subarray(0, total) : Buffer.allocUnsafe(total);
   let at = 0;
   let outAt = 0;
+  const ciphers = evp();
+  if (ciphers) {
+    for (let i = 0; i < run.sizes.length; i++) {
+      const size = run.sizes[i]!;
+      at += PREFIX;
+      nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);
+      const sealed = data.subarray(at, at + size - TAG);
+      if (!ciphers.open(run.algo, run.key, nonce, sealed, data.subarray(at + size - TAG, at + size)))
+        throw new Error("VMess: chunk authentication failed");
+      // decrypted in place, then moved to its place in the output
+      outAt += sealed.copy(out, outAt);
+      at += size;
+    }
+    return out;
+  }
   run.sizes.forEach((size, i) => {
     at += PREFIX;
     nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);

@@ -6,6 +6,7 @@ import { createCipheriv, createHash } from "node:crypto";
 import { shake128 } from "@noble/hashes/sha3.js";
 import type { VmessSecurity } from "../../config.js";
 import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
+import { evp } from "./evp.js";
 import { chachaKey } from "./kdf.js";
 
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
@@ -64,6 +65,18 @@ export class ChunkWriter extends ChunkCipher {
     if (!this.algo) return at + payload.copy(out, at);
     this.nonce.writeUInt16BE(this.counter, 0);
     this.counter = (this.counter + 1) & 0xffff;
+    const ciphers = evp();
+    if (ciphers) {
+      const n = payload.copy(out, at);
+      ciphers.seal(
+        this.algo,
+        this.key,
+        this.nonce,
+        out.subarray(at, at + n),
+        out.subarray(at + n, at + n + TAG),
+      );
+      return at + n + TAG;
+    }
     const c = createCipheriv(this.algo as "aes-128-gcm", this.key, this.nonce, { authTagLength: TAG });
     at += c.update(payload).copy(out, at);
     c.final();

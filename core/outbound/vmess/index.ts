@@ -8,19 +8,13 @@ import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
 import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound, PacketConn } from "../types.js";
-import { type ChunkRun, openRun, PREFIX } from "./aead.js";
+import { openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
 import { KitStock } from "./kits.js";
 import { VmessPacketConn } from "./packet.js";
-import { vmessPool } from "./pool.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
-
-/** Runs of at least this many chunks go to the worker threads; smaller ones open inline. */
-const BULK_CHUNKS = 8;
-/** Runs in flight per stream before reading from the server pauses. */
-const MAX_IN_FLIGHT = 32;
 
 class VmessStream extends FramedDuplex {
   private readonly writer: ChunkWriter;
@@ -43,9 +37,6 @@ class VmessStream extends FramedDuplex {
   private carrySize = -1;
   private endSeen = false;
   private openQueued = false;
-  private inFlight = 0;
-  /** Delivery of runs in their order; resolves when every run so far has been delivered. */
-  private tail: Promise<void> = Promise.resolve();
 
   /**
    * The sealed request header `wire` goes out at once (with `first`, the client's data, when there
@@ -93,15 +84,10 @@ class VmessStream extends FramedDuplex {
     return this.writer.end();
   }
 
-  protected override settled(): Promise<void> {
+  protected override settled(): Promise<void> | undefined {
     // A batch waiting for its turn is opened first (queued callbacks of each kind run in order).
-    if (!this.openQueued) return this.tail;
-    const turn = this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
-    return turn.then(() => this.tail);
-  }
-
-  protected override resumeServer() {
-    if (this.inFlight < MAX_IN_FLIGHT) super.resumeServer();
+    if (!this.openQueued) return undefined;
+    return this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
   }
 
   protected override decodeView(view: Buffer): void {
@@ -119,10 +105,10 @@ class VmessStream extends FramedDuplex {
         this.scanning = true;
       } else this.queue.own();
     }
-    // The sealed chunks found are copied out of the read buffer, into one buffer of their own
-    // that goes to a worker without another copy.
+    // The sealed chunks found are copied out of the read buffer (which the next read
+    // overwrites) into one buffer, where they are opened in place.
     if (this.batch.length > 0) {
-      this.batch = [ownedJoin(this.batch)];
+      this.batch = [Buffer.concat(this.batch)];
       this.batchOwned = true;
     }
     this.scheduleOpen();
@@ -235,7 +221,7 @@ class VmessStream extends FramedDuplex {
     this.endSeen = true;
   }
 
-  /** Opens the chunks gathered from this read: inline when few and nothing is pending, else in a worker. */
+  /** Opens the chunks gathered from this read, on this thread (see ./evp.ts for the cost). */
   private openBatch() {
     this.openQueued = false;
     if (this.destroyed) return;
@@ -247,60 +233,27 @@ class VmessStream extends FramedDuplex {
     this.endSeen = false;
     const owned = this.batchOwned;
     this.batchOwned = false;
-    if (!this.reader.sealed) {
-      for (const p of pieces) this.deliver(p);
-      this.flush();
-      if (finish) this.finishDownstream();
-      return;
-    }
-    if (pieces.length === 0) return void (finish && this.finishDownstream());
-    let run: ChunkRun;
     try {
-      run = this.reader.run(pieces.length === 1 && owned ? pieces[0]! : ownedJoin(pieces), sizes);
+      if (!this.reader.sealed) for (const p of pieces) this.deliver(p);
+      else if (pieces.length > 0)
+        this.deliver(
+          openRun(
+            this.reader.run(pieces.length === 1 && owned ? pieces[0]! : Buffer.concat(pieces), sizes),
+            true,
+          ),
+        );
     } catch (err) {
-      // A length that cannot be a sealed chunk; this runs outside any caller that could catch it.
+      // A chunk that does not verify, or a length that cannot be one; this runs outside any
+      // caller that could catch it.
       return void this.destroy(err as Error);
     }
-    if (sizes.length < BULK_CHUNKS && this.inFlight === 0) {
-      try {
-        this.deliver(openRun(run, true));
-      } catch (err) {
-        return void this.destroy(err as Error);
-      }
-      this.flush();
-      if (finish) this.finishDownstream();
-      return;
-    }
-    this.inFlight++;
-    if (this.inFlight >= MAX_IN_FLIGHT) this.inner.pause();
-    const opened = vmessPool().open(run);
-    this.tail = this.tail
-      .then(() => opened)
-      .then(
-        (payload) => {
-          this.inFlight--;
-          this.deliver(payload);
-          this.flush();
-          if (finish) this.finishDownstream();
-          else if (this.canTakeMore()) this.resumeServer();
-        },
-        (err: Error) => void this.destroy(err),
-      );
+    this.flush();
+    if (finish) this.finishDownstream();
   }
 }
 
 /** Stands for a chunk's length in a run (openRun skips it unread) once the length was decoded. */
 const NO_PREFIX = Buffer.alloc(PREFIX);
-
-/** The pieces joined into a new buffer that owns all of its memory (not a slice of Node's pool). */
-function ownedJoin(pieces: Buffer[]): Buffer {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  for (const p of pieces) at += p.copy(out, at);
-  return out;
-}
 
 export class VmessOutbound implements Outbound {
   readonly clashType = "VMess";
