@@ -23,6 +23,7 @@ import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
 import type { CoreLog } from "./log.js";
+import { trimWhenQuiet } from "./memoryTrim.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
 import type { Outbound } from "./outbound/types.js";
@@ -61,6 +62,7 @@ export class CoreRuntime implements ClashBackend {
   private readonly health: ServerHealth;
   readonly log: CoreLog;
   private clash: ClashApiServer | undefined;
+  private stopTrim: (() => void) | undefined;
   private currentMode = "Rule";
   private ports: number[] = [];
 
@@ -157,9 +159,11 @@ export class CoreRuntime implements ClashBackend {
       throw e;
     }
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.start();
+    this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal);
   }
 
   close() {
+    this.stopTrim?.();
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.stop();
     for (const l of this.listeners) l.close();
     for (const o of this.outbounds.values()) o.close?.();

@@ -111,6 +111,14 @@ export abstract class FramedDuplex extends Duplex {
     if (!this.destroyed) this.resumeServer();
   }
 
+  /**
+   * Payload goes to a sink that has written everything it was given: memory handed to it now is
+   * free again once the sink answers (or once it resumes reading), so it can be reused.
+   */
+  protected get sinkReady(): boolean {
+    return this.sink !== undefined && !this.sinkBusy;
+  }
+
   /** Whoever takes the payload (readable side or sink) has room for more. */
   protected canTakeMore(): boolean {
     return this.sink ? !this.sinkBusy : this.readableLength < this.readableHighWaterMark;

@@ -11,8 +11,18 @@ import type { ChunkAlgo } from "./aead.js";
 type Fn = (...args: unknown[]) => unknown;
 
 export interface EvpCiphers {
-  /** Decrypts `data` in place and checks `tag`; false when the tag does not verify. */
-  open(algo: ChunkAlgo, key: Uint8Array, nonce: Uint8Array, data: Uint8Array, tag: Uint8Array): boolean;
+  /**
+   * Decrypts `data` into `out` (in place without one) and checks `tag`; false when the tag does
+   * not verify. `out` must not overlap `data`.
+   */
+  open(
+    algo: ChunkAlgo,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    data: Uint8Array,
+    tag: Uint8Array,
+    out?: Uint8Array,
+  ): boolean;
   /** Encrypts `data` in place and writes its tag into `tag`. */
   seal(algo: ChunkAlgo, key: Uint8Array, nonce: Uint8Array, data: Uint8Array, tag: Uint8Array): void;
 }
@@ -88,9 +98,9 @@ function load(): EvpCiphers {
   const dec = context(dInit);
   const enc = context(eInit);
   return {
-    open(algo, key, nonce, data, tag) {
+    open(algo, key, nonce, data, tag, out = data) {
       const ctx = dec(algo, key, nonce);
-      if (data.length > 0 && dUpdate(ctx, data, outLen, data, data.length) !== 1) return false;
+      if (data.length > 0 && dUpdate(ctx, out, outLen, data, data.length) !== 1) return false;
       ctrl(ctx, CTRL_AEAD_SET_TAG, tag.length, tag);
       return dFinal(ctx, spare, outLen) === 1;
     },

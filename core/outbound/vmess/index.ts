@@ -4,7 +4,7 @@
 import type { Duplex } from "node:stream";
 import type { Dest } from "../../address.js";
 import type { ServerEndpoint, VmessSecurity } from "../../config.js";
-import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
+import { dialEndpoint, READ_BUFFER, type ReusedReads } from "../../transport/dial.js";
 import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound, PacketConn } from "../types.js";
@@ -35,6 +35,10 @@ class VmessStream extends FramedDuplex {
   /** Start of an unfinished chunk from earlier reads (from its length on), and its sealed size. */
   private carry: Buffer | undefined;
   private carrySize = -1;
+  /** The batch's first chunk is split over its first two pieces (a carry and its completion). */
+  private firstSpans = false;
+  /** Where a read's chunks are opened while payload goes to a sink (see `openInto`). */
+  private output: Buffer | undefined;
   private endSeen = false;
   private openQueued = false;
 
@@ -92,7 +96,9 @@ class VmessStream extends FramedDuplex {
 
   protected override decodeView(view: Buffer): void {
     this.viewing = true;
-    if (this.scanning) this.scan(view);
+    // chunks laid out by `scan` (not by `decode`, which reads the header)
+    const scanned = this.scanning;
+    if (scanned) this.scan(view);
     else {
       this.decode(view);
       // Once the header is through, sealed chunks are found by scanning reads in place; what
@@ -105,13 +111,46 @@ class VmessStream extends FramedDuplex {
         this.scanning = true;
       } else this.queue.own();
     }
-    // The sealed chunks found are copied out of the read buffer (which the next read
-    // overwrites) into one buffer, where they are opened in place.
     if (this.batch.length > 0) {
-      this.batch = [Buffer.concat(this.batch)];
-      this.batchOwned = true;
+      if (scanned && this.sinkReady) this.openInto();
+      else {
+        // Copied out of the read buffer (which the next read overwrites) into one buffer, where
+        // they are opened in place.
+        this.batch = [Buffer.concat(this.batch)];
+        this.batchOwned = true;
+        this.firstSpans = false;
+      }
     }
     this.scheduleOpen();
+  }
+
+  /**
+   * Opens the chunks of a read straight from the read buffer into this stream's output buffer,
+   * while it is still valid. The sink has written all it was given and takes this payload before
+   * the next read (reading waits while a write is pending), so one output buffer serves every
+   * read: no allocation and no copy per read.
+   */
+  private openInto() {
+    let pieces = this.batch;
+    let sizes = this.sizes;
+    this.batch = [];
+    this.sizes = [];
+    this.output ??= Buffer.allocUnsafeSlow(READ_BUFFER + MAX_SEALED);
+    let at = 0;
+    try {
+      if (this.firstSpans) {
+        this.firstSpans = false;
+        const first = Buffer.concat([pieces[0]!, pieces[1]!]);
+        at += openRun(this.reader.run(first, sizes.slice(0, 1)), false, this.output).length;
+        pieces = pieces.slice(2);
+        sizes = sizes.slice(1);
+      }
+      if (pieces.length > 0)
+        at += openRun(this.reader.run(pieces[0]!, sizes), false, this.output.subarray(at)).length;
+    } catch (err) {
+      return void this.destroy(err as Error);
+    }
+    this.deliver(this.output.subarray(0, at));
   }
 
   /**
@@ -135,6 +174,7 @@ class VmessStream extends FramedDuplex {
         return;
       }
       this.carry = undefined;
+      this.firstSpans = true;
       this.batch.push(carry, view.subarray(at, at + missing));
       at += missing;
       if (this.chunkFound(this.carrySize)) return;
@@ -251,6 +291,9 @@ class VmessStream extends FramedDuplex {
     if (finish) this.finishDownstream();
   }
 }
+
+/** Largest sealed chunk: its 2-byte length bounds it. */
+const MAX_SEALED = 0xffff;
 
 /** Stands for a chunk's length in a run (openRun skips it unread) once the length was decoded. */
 const NO_PREFIX = Buffer.alloc(PREFIX);
