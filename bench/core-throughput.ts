@@ -10,10 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api } from "../test/core/helpers/clash.js";
 import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
-import { freePort } from "../test/core/helpers/net.js";
-import { makeCert } from "../test/core/helpers/tls.js";
-import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
-import { cpuSeconds, v2rayPaths } from "./lib/paths.js";
+import { cpuSeconds, startClients } from "./lib/paths.js";
 import { latencies, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
@@ -67,49 +64,9 @@ async function idleRssMb(launcher?: string): Promise<number> {
 }
 
 async function main() {
-  const cert = await makeCert(dir);
   const origin = await startOrigin(MB);
-  const server = await startV2rayServer(uuid, dir, cert);
-  const obs = serverOutbounds(uuid, server.ports);
-  const paths = v2rayPaths(uuid, server.ports, obs);
-
-  // v2ray as the client: one SOCKS inbound per path, routed to that path's outbound.
-  const v2Ports = await Promise.all(paths.map(() => freePort()));
-  const client = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      inbounds: paths.map((_, i) => ({
-        tag: `in${i}`,
-        listen: "127.0.0.1",
-        port: v2Ports[i],
-        protocol: "socks",
-        settings: { auth: "noauth", udp: false },
-      })),
-      outbounds: paths.map((p, i) => ({
-        tag: `out${i}`,
-        protocol: p.v2.protocol,
-        settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
-        streamSettings: p.v2.stream,
-      })),
-      routing: {
-        rules: paths.map((_, i) => ({ type: "field", inboundTag: [`in${i}`], outboundTag: `out${i}` })),
-      },
-    },
-    dir,
-    "client",
-    v2Ports,
-  );
-
-  const base = await baseConfig(
-    [
-      { type: "selector", tag: "proxy", outbounds: paths.map((p) => p.ours.tag) },
-      ...paths.map((p) => p.ours),
-      { type: "direct", tag: "direct" },
-    ],
-    { log: { level: "warn" } },
-  );
-  base.config.inbounds[0]!.sniff = false;
-  const core = await startCore(base.config, dir);
+  const { paths, v2Ports, client, core, mixedPort, apiPort, stop } = await startClients(uuid, dir);
+  const base = { mixedPort, apiPort };
 
   const idleRss = await idleRssMb();
   const treeRss = await idleRssMb(moduleTreeLauncher());
@@ -168,9 +125,7 @@ async function main() {
     console.log(`  and 30 s later: ${rssMb(core.child.pid!).toFixed(1)} MB (target: near idle)`);
   }
 
-  await core.stop();
-  await client.stop();
-  await server.stop();
+  await stop();
   origin.close();
 }
 

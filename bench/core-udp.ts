@@ -10,12 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { api } from "../test/core/helpers/clash.js";
-import { baseConfig, startCore } from "../test/core/helpers/core.js";
-import { freePort } from "../test/core/helpers/net.js";
-import { makeCert } from "../test/core/helpers/tls.js";
 import { socksAssociate, startUdpEcho } from "../test/core/helpers/udp.js";
-import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
-import { cpuSeconds, v2rayPaths } from "./lib/paths.js";
+import { cpuSeconds, startClients } from "./lib/paths.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
@@ -81,45 +77,11 @@ async function run(port: number, echoPort: number, pid: number): Promise<Run> {
 }
 
 async function main() {
-  const cert = await makeCert(dir);
   const echo = await startUdpEcho();
-  const server = await startV2rayServer(uuid, dir, cert);
-  const obs = serverOutbounds(uuid, server.ports);
-  const paths = v2rayPaths(uuid, server.ports, obs);
-  const v2Ports = await Promise.all(paths.map(() => freePort()));
-  const client = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      inbounds: paths.map((_, i) => ({
-        tag: `in${i}`,
-        listen: "127.0.0.1",
-        port: v2Ports[i],
-        protocol: "socks",
-        settings: { auth: "noauth", udp: true, ip: "127.0.0.1" },
-      })),
-      outbounds: paths.map((p, i) => ({
-        tag: `out${i}`,
-        protocol: p.v2.protocol,
-        settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
-        streamSettings: p.v2.stream,
-      })),
-      routing: {
-        rules: paths.map((_, i) => ({ type: "field", inboundTag: [`in${i}`], outboundTag: `out${i}` })),
-      },
-    },
-    dir,
-    "client",
-    v2Ports,
-  );
-  const base = await baseConfig(
-    [
-      { type: "selector", tag: "proxy", outbounds: paths.map((p) => p.ours.tag) },
-      ...paths.map((p) => p.ours),
-      { type: "direct", tag: "direct" },
-    ],
-    { log: { level: "warn" } },
-  );
-  const core = await startCore(base.config, dir);
+  const { paths, v2Ports, client, core, apiPort, mixedPort, stop } = await startClients(uuid, dir, {
+    udp: true,
+  });
+  const base = { apiPort, mixedPort };
 
   console.log(`UDP benchmark: ${DATAGRAMS} datagrams of ${SIZE} bytes per client, ${WINDOW} in flight`);
   console.log(
@@ -142,9 +104,7 @@ async function main() {
         `   ${ours.cpu.toFixed(3).padStart(14)}  ${theirs.cpu.toFixed(3).padStart(5)}  ${r(ours.cpu, theirs.cpu)}`,
     );
   }
-  await core.stop();
-  await client.stop();
-  await server.stop();
+  await stop();
   echo.close();
 }
 

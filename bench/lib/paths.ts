@@ -1,8 +1,17 @@
 // What the core benchmarks share: the three paths measured (our outbound and the v2ray client's
-// outbound for the same v2ray server inbound) and the CPU time of a process.
+// outbound for the same v2ray server inbound), both clients started for them, and the CPU time
+// of a process.
 
 import { readFileSync } from "node:fs";
-import type { ServerPorts, serverOutbounds } from "../../test/core/helpers/v2ray.js";
+import { baseConfig, startCore } from "../../test/core/helpers/core.js";
+import { freePort } from "../../test/core/helpers/net.js";
+import { makeCert } from "../../test/core/helpers/tls.js";
+import {
+  type ServerPorts,
+  serverOutbounds,
+  startV2ray,
+  startV2rayServer,
+} from "../../test/core/helpers/v2ray.js";
 
 /** CPU time (user + system, all threads) a process has used so far, in seconds. */
 export function cpuSeconds(pid: number): number {
@@ -12,7 +21,7 @@ export function cpuSeconds(pid: number): number {
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
-export function v2rayPaths(uuid: string, ports: ServerPorts, obs: ReturnType<typeof serverOutbounds>) {
+function v2rayPaths(uuid: string, ports: ServerPorts, obs: ReturnType<typeof serverOutbounds>) {
   return [
     {
       name: "VLESS/TCP",
@@ -45,4 +54,62 @@ export function v2rayPaths(uuid: string, ports: ServerPorts, obs: ReturnType<typ
       },
     },
   ];
+}
+
+/**
+ * The v2ray server, and both clients for it: v2ray with one SOCKS inbound per path (UDP on when
+ * asked) and our core with a selector over the paths' outbounds (switched with the Clash API).
+ */
+export async function startClients(uuid: string, dir: string, options: { udp?: boolean } = {}) {
+  const cert = await makeCert(dir);
+  const server = await startV2rayServer(uuid, dir, cert);
+  const paths = v2rayPaths(uuid, server.ports, serverOutbounds(uuid, server.ports));
+  const v2Ports = await Promise.all(paths.map(() => freePort()));
+  const client = await startV2ray(
+    {
+      log: { loglevel: "warning", access: "none" },
+      inbounds: paths.map((_, i) => ({
+        tag: `in${i}`,
+        listen: "127.0.0.1",
+        port: v2Ports[i],
+        protocol: "socks",
+        settings: { auth: "noauth", udp: !!options.udp, ...(options.udp ? { ip: "127.0.0.1" } : {}) },
+      })),
+      outbounds: paths.map((p, i) => ({
+        tag: `out${i}`,
+        protocol: p.v2.protocol,
+        settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
+        streamSettings: p.v2.stream,
+      })),
+      routing: {
+        rules: paths.map((_, i) => ({ type: "field", inboundTag: [`in${i}`], outboundTag: `out${i}` })),
+      },
+    },
+    dir,
+    "client",
+    v2Ports,
+  );
+  const base = await baseConfig(
+    [
+      { type: "selector", tag: "proxy", outbounds: paths.map((p) => p.ours.tag) },
+      ...paths.map((p) => p.ours),
+      { type: "direct", tag: "direct" },
+    ],
+    { log: { level: "warn" } },
+  );
+  base.config.inbounds[0]!.sniff = false;
+  const core = await startCore(base.config, dir);
+  return {
+    paths,
+    v2Ports,
+    client,
+    core,
+    mixedPort: base.mixedPort,
+    apiPort: base.apiPort,
+    async stop() {
+      await core.stop();
+      await client.stop();
+      await server.stop();
+    },
+  };
 }
