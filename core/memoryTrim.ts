@@ -9,11 +9,11 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 /** How often traffic and the resident size are looked at. */
-export const TRIM_CHECK_MS = 1000;
+export const TRIM_CHECK_MS = 500;
 /** A quiet period this long after a busy one trims. */
 export const QUIET_MS = 5000;
 /** Bytes moved since the last trim below which a trim is not worth its collection. */
-export const TRIM_AFTER_BYTES = 16 * 2 ** 20;
+export const TRIM_AFTER_BYTES = 2 ** 20;
 /** Resident size above which a busy core trims (at most once per check). */
 export const RSS_CEILING = 96 * 2 ** 20;
 
