@@ -2,6 +2,7 @@
 // server and the same local origin, for VLESS/TCP, VMess/TCP and VMess/WS; plus the core's
 // resident memory with one idle inbound. Prints figures and ratios (ours / v2ray).
 // Run: node scripts/build.mjs && node --import tsx bench/core-throughput.ts [--mb=256] [--rounds=3]
+// [--requests=2000] [--only=VMess/TCP] [--no-settle] (skips the RSS reading 30 s after the runs)
 
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,9 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api } from "../test/core/helpers/clash.js";
 import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
-import { freePort } from "../test/core/helpers/net.js";
-import { makeCert } from "../test/core/helpers/tls.js";
-import { serverOutbounds, startV2ray, startV2rayServer } from "../test/core/helpers/v2ray.js";
+import { cpuSeconds, startClients } from "./lib/paths.js";
 import { latencies, startOrigin, throughput } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
@@ -19,24 +18,21 @@ const arg = (name: string, def: number) =>
 const MB = arg("mb", 256);
 const ROUNDS = Math.min(arg("rounds", 3), 10);
 const LATENCY_REQUESTS = Math.min(arg("requests", 2000), 10000);
+const NO_SETTLE = process.argv.includes("--no-settle");
 const ONLY = process.argv.find((a) => a.startsWith("--only="))?.split("=")[1];
 
 const dir = mkdtempSync(join(tmpdir(), "bench-core-"));
 const uuid = randomUUID();
 
-/** CPU time (user + system, all threads) a process has used so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Fields 14 and 15 of the line (utime, stime), counted after the command name; 100 ticks a second.
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
-/** MB/s of one download, and the CPU seconds per GB the proxy process spent on it. */
+/** MB/s of one download, the CPU seconds per GB the proxy process spent on it, and its peak RSS meanwhile. */
 async function measure(socksPort: number, originPort: number, pid: number) {
   const cpu0 = cpuSeconds(pid);
-  const mbs = await throughput(socksPort, originPort);
-  return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9) };
+  let peak = rssMb(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 20);
+  const mbs = await throughput(socksPort, originPort).finally(() => clearInterval(sampler));
+  return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9), peakRss: peak };
 }
 
 function rssMb(pid: number): number {
@@ -68,80 +64,9 @@ async function idleRssMb(launcher?: string): Promise<number> {
 }
 
 async function main() {
-  const cert = await makeCert(dir);
   const origin = await startOrigin(MB);
-  const server = await startV2rayServer(uuid, dir, cert);
-  const obs = serverOutbounds(uuid, server.ports);
-  const paths = [
-    {
-      name: "VLESS/TCP",
-      ours: obs.vlessTcp,
-      v2: {
-        protocol: "vless",
-        port: server.ports.vlessTcp,
-        user: { id: uuid, encryption: "none" },
-        stream: { network: "tcp" },
-      },
-    },
-    {
-      name: "VMess/TCP",
-      ours: obs.vmessTcp,
-      v2: {
-        protocol: "vmess",
-        port: server.ports.vmessTcp,
-        user: { id: uuid, alterId: 0, security: "auto" },
-        stream: { network: "tcp" },
-      },
-    },
-    {
-      name: "VMess/WS",
-      ours: obs.vmessWs,
-      v2: {
-        protocol: "vmess",
-        port: server.ports.vmessWs,
-        user: { id: uuid, alterId: 0, security: "auto" },
-        stream: { network: "ws", wsSettings: { path: "/ws", headers: { Host: "localhost" } } },
-      },
-    },
-  ];
-
-  // v2ray as the client: one SOCKS inbound per path, routed to that path's outbound.
-  const v2Ports = await Promise.all(paths.map(() => freePort()));
-  const client = await startV2ray(
-    {
-      log: { loglevel: "warning", access: "none" },
-      inbounds: paths.map((_, i) => ({
-        tag: `in${i}`,
-        listen: "127.0.0.1",
-        port: v2Ports[i],
-        protocol: "socks",
-        settings: { auth: "noauth", udp: false },
-      })),
-      outbounds: paths.map((p, i) => ({
-        tag: `out${i}`,
-        protocol: p.v2.protocol,
-        settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
-        streamSettings: p.v2.stream,
-      })),
-      routing: {
-        rules: paths.map((_, i) => ({ type: "field", inboundTag: [`in${i}`], outboundTag: `out${i}` })),
-      },
-    },
-    dir,
-    "client",
-    v2Ports,
-  );
-
-  const base = await baseConfig(
-    [
-      { type: "selector", tag: "proxy", outbounds: paths.map((p) => p.ours.tag) },
-      ...paths.map((p) => p.ours),
-      { type: "direct", tag: "direct" },
-    ],
-    { log: { level: "warn" } },
-  );
-  base.config.inbounds[0]!.sniff = false;
-  const core = await startCore(base.config, dir);
+  const { paths, v2Ports, client, core, mixedPort, apiPort, stop } = await startClients(uuid, dir);
+  const base = { mixedPort, apiPort };
 
   const idleRss = await idleRssMb();
   const treeRss = await idleRssMb(moduleTreeLauncher());
@@ -150,7 +75,7 @@ async function main() {
     `core benchmark: ${MB} MiB per download, ${ROUNDS} rounds (best kept), ${LATENCY_REQUESTS} requests per client for latency (taking turns, median)`,
   );
   console.log(
-    "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray",
+    "path        ours MB/s  v2ray MB/s  ratio   ours ms  v2ray ms  ratio(v2ray/ours)  CPU s/GB ours  v2ray  ratio   peak RSS MB ours  v2ray",
   );
   for (const [i, p] of paths.entries()) {
     if (ONLY && p.name !== ONLY) continue;
@@ -159,6 +84,8 @@ async function main() {
     let theirs = 0;
     let cpuOurs = 0;
     let cpuTheirs = 0;
+    let rssOurs = 0;
+    let rssTheirs = 0;
     for (let r = 0; r < ROUNDS; r++) {
       // Each client goes first every other round, so neither always meets the warmer machine.
       const oursFirst = r % 2 === 0;
@@ -173,6 +100,8 @@ async function main() {
       theirs = Math.max(theirs, b.mbs);
       cpuOurs += a.cpuPerGb / ROUNDS;
       cpuTheirs += b.cpuPerGb / ROUNDS;
+      rssOurs = Math.max(rssOurs, a.peakRss);
+      rssTheirs = Math.max(rssTheirs, b.peakRss);
     }
     const [latOurs, latTheirs] = (await latencies(
       [base.mixedPort, v2Ports[i]!],
@@ -182,19 +111,21 @@ async function main() {
     console.log(
       `${p.name.padEnd(10)}  ${ours.toFixed(0).padStart(9)}  ${theirs.toFixed(0).padStart(10)}  ${(ours / theirs).toFixed(2).padStart(5)}` +
         `   ${latOurs.toFixed(2).padStart(7)}  ${latTheirs.toFixed(2).padStart(8)}  ${(latTheirs / latOurs).toFixed(2).padStart(17)}` +
-        `  ${cpuOurs.toFixed(2).padStart(13)}  ${cpuTheirs.toFixed(2).padStart(5)}`,
+        `  ${cpuOurs.toFixed(2).padStart(13)}  ${cpuTheirs.toFixed(2).padStart(5)}  ${(cpuOurs / cpuTheirs).toFixed(2).padStart(5)}` +
+        `   ${rssOurs.toFixed(0).padStart(16)}  ${rssTheirs.toFixed(0).padStart(5)}`,
     );
   }
   console.log(
     `idle RSS of the launched core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`,
   );
   console.log(`  the same, started from the module tree (dist/core/main.js): ${treeRss.toFixed(1)} MB`);
-  const busyRss = rssMb(core.child.pid!);
-  console.log(`RSS of the core after the runs: ${busyRss.toFixed(1)} MB`);
+  console.log(`RSS of the core after the runs: ${rssMb(core.child.pid!).toFixed(1)} MB`);
+  if (!NO_SETTLE) {
+    await new Promise((r) => setTimeout(r, 30_000));
+    console.log(`  and 30 s later: ${rssMb(core.child.pid!).toFixed(1)} MB (target: near idle)`);
+  }
 
-  await core.stop();
-  await client.stop();
-  await server.stop();
+  await stop();
   origin.close();
 }
 

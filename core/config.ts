@@ -50,6 +50,8 @@ export interface MixedInbound {
   port: number;
   sniff: boolean;
   sniffOverrideDestination: boolean;
+  /** How long a UDP session (one source and destination) lives without a datagram. */
+  udpTimeoutMs: number;
 }
 
 export interface TunInbound {
@@ -66,6 +68,7 @@ export interface TunInbound {
   stack: string;
   sniff: boolean;
   sniffOverrideDestination: boolean;
+  udpTimeoutMs: number;
 }
 
 export type InboundConfig = MixedInbound | TunInbound;
@@ -296,7 +299,20 @@ function tunInbound(o: Obj, tag: string, field: string): TunInbound {
     stack,
     sniff: optBool(o, "sniff", field),
     sniffOverrideDestination: optBool(o, "sniff_override_destination", field),
+    udpTimeoutMs: udpTimeout(o, field),
   };
+}
+
+/** Default UDP session lifetime without traffic, as sing-box has it. */
+export const UDP_TIMEOUT_MS = 5 * 60_000;
+
+/** `udp_timeout`: seconds as a number, or a duration such as "30s". */
+function udpTimeout(o: Obj, field: string): number {
+  const v = o.udp_timeout;
+  if (v === undefined) return UDP_TIMEOUT_MS;
+  if (typeof v === "number" && v > 0) return Math.round(v * 1000);
+  if (typeof v === "string") return parseDuration(v, `${field}.udp_timeout`);
+  return fail(`${field}.udp_timeout`, 'must be seconds or a duration such as "5m"');
 }
 
 function inbound(o: Obj, field: string): InboundConfig {
@@ -312,6 +328,7 @@ function inbound(o: Obj, field: string): InboundConfig {
     port: port(o, "listen_port", field, true),
     sniff: optBool(o, "sniff", field),
     sniffOverrideDestination: optBool(o, "sniff_override_destination", field),
+    udpTimeoutMs: udpTimeout(o, field),
   };
 }
 

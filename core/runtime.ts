@@ -23,9 +23,9 @@ import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
 import type { CoreLog } from "./log.js";
+import { trimWhenQuiet } from "./memoryTrim.js";
 import { NotificationHub } from "./notifications.js";
 import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
-import { DirectUdp } from "./outbound/directUdp.js";
 import type { Outbound } from "./outbound/types.js";
 import { VlessOutbound } from "./outbound/vless.js";
 import { VmessOutbound } from "./outbound/vmess/index.js";
@@ -33,6 +33,7 @@ import { measureDelay, ProbeTimeoutError } from "./probe.js";
 import { relay } from "./relay.js";
 import { createRouter, type Router } from "./route/index.js";
 import { Tracker } from "./tracker.js";
+import { UdpSessions } from "./udpSessions.js";
 
 export const CORE_VERSION = "1.10.0-tarvex";
 /** How long a tunnel waits for the client's first bytes when sniffing. */
@@ -54,13 +55,14 @@ export class CoreRuntime implements ClashBackend {
   private readonly outbounds = new Map<string, Outbound>();
   private readonly groups = new Map<string, Group>();
   private readonly listeners: InboundListener[] = [];
-  private readonly udp: DirectUdp;
+  private readonly udp = new UdpSessions(this.tracker);
   private readonly router: Router;
   private readonly resolver: Resolver;
   private readonly cache: CacheFile | undefined;
   private readonly health: ServerHealth;
   readonly log: CoreLog;
   private clash: ClashApiServer | undefined;
+  private stopTrim: (() => void) | undefined;
   private currentMode = "Rule";
   private ports: number[] = [];
 
@@ -81,7 +83,6 @@ export class CoreRuntime implements ClashBackend {
       { dial: (tag, host, port) => this.dialVia(tag, { host, port }), clashMode: () => this.currentMode },
       { baseDir },
     );
-    this.udp = new DirectUdp((host) => this.resolver.resolve(host));
     this.health = new ServerHealth({ hub: this.hub, log, checkUrl: (tag) => this.checkUrl(tag) });
     this.buildOutbounds();
   }
@@ -141,7 +142,11 @@ export class CoreRuntime implements ClashBackend {
                 autoDetectInterface: this.config.autoDetectInterface,
                 defaultInterface: this.config.defaultInterface,
               })
-            : new MixedListener(b, (req) => void this.handle(req), this.log);
+            : new MixedListener(
+                b,
+                { tcp: (req) => void this.handle(req), udp: (d) => this.handleDatagram(d) },
+                this.log,
+              );
         this.listeners.push(l);
         this.ports.push(await l.listen());
       }
@@ -154,9 +159,11 @@ export class CoreRuntime implements ClashBackend {
       throw e;
     }
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.start();
+    this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal);
   }
 
   close() {
+    this.stopTrim?.();
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.stop();
     for (const l of this.listeners) l.close();
     for (const o of this.outbounds.values()) o.close?.();
@@ -279,9 +286,15 @@ export class CoreRuntime implements ClashBackend {
     return (isIP(host) && this.resolver.fakeIpDomain?.(host)) || host;
   }
 
-  /** One UDP datagram: DNS is answered by the resolver, direct traffic relayed, the rest dropped. */
+  /**
+   * One UDP datagram: it goes on the session of its source and destination when there is one;
+   * otherwise it is routed, and DNS is answered by the resolver, a rejected datagram dropped, and
+   * the rest opens a session through the chosen outbound.
+   */
   private handleDatagram(d: Datagram) {
     const host = this.fakeIpName(d.dest.host);
+    const key = `${d.inbound}|${d.scope ?? ""}|${d.source.host}|${d.source.port}|${host}|${d.dest.port}`;
+    if (this.udp.send(key, d.payload)) return;
     const decision = this.router.decide(
       {
         network: "udp",
@@ -300,15 +313,37 @@ export class CoreRuntime implements ClashBackend {
       return;
     }
     if (decision.action === "reject") return;
-    const { outbound } = this.resolveLeaf(decision.outbound);
-    // outbounds carry TCP only; UDP goes direct or not at all
-    if (!(outbound instanceof DirectOutbound)) {
+    const { outbound, chain } = this.resolveLeaf(decision.outbound);
+    const dest = { host, port: d.dest.port };
+    if (!outbound.dialPacket) {
       this.log.debug(
-        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries TCP only)`,
+        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries no UDP)`,
       );
       return;
     }
-    this.udp.send(d, host);
+    const inbound = this.listeners.find((l) => l.config.tag === d.inbound)!.config;
+    this.log.info(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}`);
+    this.udp.open({
+      key,
+      first: d,
+      open: () => outbound.dialPacket!(dest),
+      metadata: {
+        network: "udp",
+        type: inbound.type,
+        sourceIP: d.source.host,
+        sourcePort: String(d.source.port),
+        destinationIP: isIP(d.dest.host) ? d.dest.host : "",
+        destinationPort: String(d.dest.port),
+        host: isIP(host) ? "" : host,
+      },
+      chain,
+      rule: decision.rule,
+      idleMs: inbound.udpTimeoutMs,
+      failed: (e) => {
+        this.health.failed(outbound, e);
+        this.log.warn(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}: ${e.message}`);
+      },
+    });
   }
 
   // ---- Clash API backend
@@ -351,7 +386,7 @@ export class CoreRuntime implements ClashBackend {
       history: this.history.list(name),
       ...extra,
     });
-    for (const [tag, ob] of this.outbounds) out[tag] = entry(tag, ob.clashType);
+    for (const [tag, ob] of this.outbounds) out[tag] = entry(tag, ob.clashType, { udp: !!ob.dialPacket });
     for (const [tag, g] of this.groups)
       out[tag] = entry(tag, g.clashType, { now: g.now(), all: [...g.members] });
     const all = this.config.outbounds.map((o) => o.tag);

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 
 export interface ConnMetadata {
-  network: "tcp";
+  network: "tcp" | "udp";
   type: string;
   sourceIP: string;
   sourcePort: string;

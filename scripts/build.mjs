@@ -99,24 +99,35 @@ for (const page of ["login", "main"]) {
   });
 }
 
-// The proxy core as one ES module file (less to load and keep than the module tree, so a smaller
-// resident size), with its worker script bundled beside it under the name the pool asks for. The
-// launchers in xray_dev/ prefer it and fall back to dist/core/main.js.
-await esbuild.build({
-  entryPoints: {
-    "sing-box": join(root, "core/main.ts"),
-    "open-worker": join(root, "core/outbound/vmess/open-worker.ts"),
-    "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
-  },
+// The proxy core as one CommonJS file (less to load and keep than the module tree, so a smaller
+// resident size; and CommonJS, since the ES module loader costs tens of milliseconds of start-up
+// for the built-in modules alone), with its worker scripts bundled beside it under the names the
+// core asks for. The launchers in xray_dev/ prefer it and fall back to dist/core/main.js.
+const coreBundle = {
   // a native addon: loaded from node_modules at run time
   external: ["koffi"],
   outdir: join(dist, "core"),
   bundle: true,
   platform: "node",
-  format: "esm",
   target: "node20",
   logLevel: "warning",
-  // Dependencies written as CommonJS (ws) call require(), which an ES module does not define.
+};
+await esbuild.build({
+  ...coreBundle,
+  entryPoints: { "sing-box": join(root, "core/main.ts") },
+  format: "cjs",
+  outExtension: { ".js": ".cjs" },
+  define: { "import.meta.url": "__tarvexUrl" },
+  banner: { js: 'const __tarvexUrl = require("node:url").pathToFileURL(__filename).href;' },
+});
+await esbuild.build({
+  ...coreBundle,
+  entryPoints: {
+    "kit-worker": join(root, "core/outbound/vmess/kit-worker.ts"),
+    "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
+  },
+  format: "esm",
+  // Dependencies written as CommonJS call require(), which an ES module does not define.
   banner: {
     js: "import { createRequire as __tarvexRequire } from 'node:module'; const require = __tarvexRequire(import.meta.url);",
   },

@@ -95,7 +95,7 @@ try {
     fail(`package.json's engines.node must read ">=N", not ${JSON.stringify(pkg.engines?.node)}`);
   if (!process.argv.includes("--no-build"))
     run(process.execPath, [join(root, "scripts/build.mjs"), "--strict"], { stdio: "inherit" });
-  else if (!existsSync(join(root, "dist/core/sing-box.js"))) fail("nothing is built: run npm run build");
+  else if (!existsSync(join(root, "dist/core/sing-box.cjs"))) fail("nothing is built: run npm run build");
   const app = join(stage, "opt/tarvex");
   const dist = join(root, "dist");
 
@@ -134,7 +134,7 @@ try {
   for (const name of readdirSync(join(root, "xray_dev")))
     if (name.startsWith("sing-box-") || name.endsWith(".srs"))
       copy(join(root, "xray_dev", name), join(engine, name));
-  for (const name of ["sing-box.js", "open-worker.js", "tun-worker.js"])
+  for (const name of ["sing-box.cjs", "kit-worker.js", "tun-worker.js"])
     copy(join(dist, "core", name), join(engine, name));
 
   // The packages left to Node, with what they depend on in turn (the optional ones npm installed

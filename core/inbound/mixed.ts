@@ -1,4 +1,5 @@
-// The `mixed` inbound: HTTP proxy and SOCKS5 on one port, told apart by the first byte.
+// The `mixed` inbound: HTTP proxy and SOCKS5 on one port, told apart by the first byte; SOCKS5
+// UDP ASSOCIATE opens a UDP relay beside it.
 
 import { createServer, type Server, type Socket } from "node:net";
 import type { MixedInbound } from "../config.js";
@@ -7,6 +8,8 @@ import { STREAM_BUFFER } from "../transport/dial.js";
 import { httpRequest } from "./http.js";
 import type { ProxyRequest } from "./request.js";
 import { socksRequest } from "./socks.js";
+import { associate } from "./socksUdp.js";
+import type { Datagram } from "./types.js";
 
 export class MixedListener {
   private readonly server: Server;
@@ -14,7 +17,7 @@ export class MixedListener {
 
   constructor(
     readonly config: MixedInbound,
-    private readonly handle: (req: ProxyRequest) => void,
+    private readonly handle: { tcp(req: ProxyRequest): void; udp(d: Datagram): void },
     private readonly log: Log,
   ) {
     this.server = createServer(
@@ -57,7 +60,11 @@ export class MixedListener {
       const parse = first[0] === 5 ? socksRequest : first[0] === 4 ? undefined : httpRequest;
       if (!parse) return void sock.destroy();
       parse(this.config.tag, sock, first).then(
-        (req) => req && this.handle(req),
+        (req) => {
+          if (!req) return;
+          if ("udp" in req) associate(req, this.config, this.handle.udp, this.log);
+          else this.handle.tcp(req);
+        },
         (e) => {
           this.log.debug(`inbound/${this.config.tag}: ${(e as Error).message}`);
           sock.destroy();

@@ -3,7 +3,13 @@
 import type { Dest } from "../address.js";
 
 export interface InboundListener {
-  readonly config: { tag: string; type: string; sniff: boolean; sniffOverrideDestination: boolean };
+  readonly config: {
+    tag: string;
+    type: string;
+    sniff: boolean;
+    sniffOverrideDestination: boolean;
+    udpTimeoutMs: number;
+  };
   /** Starts accepting; answers the port listened on (0 for an inbound without one). Rejects with one line. */
   listen(): Promise<number>;
   close(): void;
@@ -16,4 +22,8 @@ export interface Datagram {
   dest: Dest;
   payload: Buffer;
   reply(payload: Uint8Array): void;
+  /** Aborted when the association it came by ends (SOCKS5: its control connection closed). */
+  association?: AbortSignal;
+  /** Tells datagrams of different associations from the same source apart. */
+  scope?: string;
 }

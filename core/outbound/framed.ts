@@ -111,6 +111,14 @@ export abstract class FramedDuplex extends Duplex {
     if (!this.destroyed) this.resumeServer();
   }
 
+  /**
+   * Payload goes to a sink that has written everything it was given: memory handed to it now is
+   * free again once the sink answers (or once it resumes reading), so it can be reused.
+   */
+  protected get sinkReady(): boolean {
+    return this.sink !== undefined && !this.sinkBusy;
+  }
+
   /** Whoever takes the payload (readable side or sink) has room for more. */
   protected canTakeMore(): boolean {
     return this.sink ? !this.sinkBusy : this.readableLength < this.readableHighWaterMark;
@@ -247,6 +255,13 @@ export class ByteQueue {
       }
     }
     return out;
+  }
+
+  /** The first `n` bytes without removing them (a copy when they span parts). */
+  peek(n: number): Buffer {
+    const first = this.parts[0];
+    if (!first || first.length >= n) return first ? first.subarray(0, n) : Buffer.alloc(0);
+    return Buffer.concat(this.parts, this.length).subarray(0, n);
   }
 
   /** Copies what is queued into memory of its own (queued parts may be views into a reused buffer). */

@@ -33,6 +33,11 @@ test("bad configurations are refused with a message naming the field", () => {
       /^inbounds\[0\] \("r"\)\.type: unknown inbound type/,
     ],
     [
+      "UDP time-out not a duration",
+      cfg([], { inbounds: [{ type: "mixed", tag: "m", listen_port: 1, udp_timeout: "soon" }] }),
+      /^inbounds\[0\] \("m"\)\.udp_timeout: not a duration: "soon"/,
+    ],
+    [
       "duplicate outbound tag",
       cfg([
         { type: "direct", tag: "d" },

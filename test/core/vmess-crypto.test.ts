@@ -80,15 +80,15 @@ test("request kits from the worker thread hold the derivations of their id and k
   const { createDecipheriv, createHash } = await import("node:crypto");
   const { userKeys } = await import("../../core/outbound/vmess/header.js");
   const { unpackKits } = await import("../../core/outbound/vmess/kits.js");
-  // The pool from the build, whose worker thread is the file the core runs.
-  const built: typeof import("../../core/outbound/vmess/pool.js") = await import(
-    join(REPO, "dist/core/outbound/vmess/pool.js")
+  // The thread from the build, whose worker is the file the core runs.
+  const built: typeof import("../../core/outbound/vmess/kitThread.js") = await import(
+    join(REPO, "dist/core/outbound/vmess/kitThread.js")
   );
-  const { vmessPool } = built;
+  const { kitThread } = built;
   const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
   const nowMs = 1_767_000_000_123;
   const kits = unpackKits(
-    await vmessPool().kits({ cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs, count: 4 }),
+    await kitThread().kits({ cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs, count: 4 }),
   );
   assert.equal(kits.length, 4);
   assert.equal(new Set(kits.map((k) => k.seal.id.toString("hex"))).size, 4, "every auth id differs");
@@ -160,5 +160,41 @@ test("the kit stock hands out each kit once and only while fresh, and makes its 
   for (let i = 0; i < 3; i++) {
     assert.equal(without.take().seal.atMs, now);
     await new Promise((r) => setImmediate(r));
+  }
+});
+
+test("chunk ciphers on Node's OpenSSL agree with Node's own, both ways, and refuse a changed chunk", async () => {
+  const { createCipheriv, createDecipheriv, randomBytes } = await import("node:crypto");
+  const { evp } = await import("../../core/outbound/vmess/evp.js");
+  const ciphers = evp();
+  assert.ok(ciphers, "the OpenSSL functions Node exports are reachable");
+  for (const [algo, keyLen] of [
+    ["aes-128-gcm", 16],
+    ["chacha20-poly1305", 32],
+  ] as const) {
+    // the same context serves another key and nonce on every call
+    for (const size of [0, 1, 2030, 16384]) {
+      const key = randomBytes(keyLen);
+      const nonce = randomBytes(12);
+      const plain = randomBytes(size);
+      const data = Buffer.from(plain);
+      const tag = Buffer.alloc(16);
+      ciphers.seal(algo, key, nonce, data, tag);
+      const d = createDecipheriv(algo as "aes-128-gcm", key, nonce, { authTagLength: 16 }).setAuthTag(tag);
+      assert.deepEqual(Buffer.concat([d.update(data), d.final()]), plain, `${algo} ${size}: sealed here`);
+
+      const c = createCipheriv(algo as "aes-128-gcm", key, nonce, { authTagLength: 16 });
+      const sealed = Buffer.concat([c.update(plain), c.final()]);
+      const nodeTag = c.getAuthTag();
+      assert.deepEqual(tag, nodeTag, `${algo} ${size}: same tag`);
+      const opened = Buffer.from(sealed);
+      assert.ok(ciphers.open(algo, key, nonce, opened, nodeTag), `${algo} ${size}: opens`);
+      assert.deepEqual(opened, plain);
+      const changed = Buffer.from(sealed);
+      if (size > 0) changed[size >> 1]! ^= 1;
+      const badTag = Buffer.from(nodeTag);
+      if (size === 0) badTag[0]! ^= 1;
+      assert.equal(ciphers.open(algo, key, nonce, changed, badTag), false, `${algo} ${size}: refused`);
+    }
   }
 });

@@ -95,8 +95,8 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
     [`${APP_DIR}/assets/icons/app.png`],
     [`${APP_DIR}/xray/sing-box-linux-amd64`, executable],
     [`${APP_DIR}/xray/sing-box-linux-arm64`, executable],
-    [`${APP_DIR}/xray/sing-box.js`],
-    [`${APP_DIR}/xray/open-worker.js`],
+    [`${APP_DIR}/xray/sing-box.cjs`],
+    [`${APP_DIR}/xray/kit-worker.js`],
     [`${APP_DIR}/xray/tun-worker.js`],
     [`${APP_DIR}/node_modules/koffi/package.json`],
     [`${APP_DIR}/node_modules/playwright-core/package.json`],
@@ -233,7 +233,7 @@ test("installed with apt it starts from /usr/bin/tarvex signed in, connects, and
     await app.waitFor(/Sing-box配置已生成并保存到全局变量/, 30_000);
     await send(main, "connect-vpn");
     await waitNotice(main, "connected", 0, 30_000);
-    assert.ok(processRuns(`${APP_DIR}/xray/sing-box.js`), "the core runs from /opt/tarvex/xray");
+    assert.ok(processRuns(`${APP_DIR}/xray/sing-box.cjs`), "the core runs from /opt/tarvex/xray");
     // A live mode switch makes the core write its cache file: into the user-data folder.
     await send(main, "change-mode", { enable_tun: false, mode: "global" });
     assert.equal((await waitNotice(main, "mode-change-result")).success, true);

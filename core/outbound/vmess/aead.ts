@@ -1,6 +1,8 @@
-// Opening VMess body chunks: shared by the stream (small reads) and the worker threads (bulk).
+// Opening VMess body chunks: a run of consecutive chunks opened in place, with the ciphers of ./evp.ts
+// (Node's own where those cannot be reached).
 
 import { createDecipheriv } from "node:crypto";
+import { evp } from "./evp.js";
 
 export type ChunkAlgo = "aes-128-gcm" | "chacha20-poly1305";
 export const TAG = 16;
@@ -23,25 +25,43 @@ export const PREFIX = 2;
 
 /**
  * Opens every chunk of the run (each after its PREFIX bytes); throws when a tag does not verify.
- * Answers the joined payloads, written over the start of `run.data` when `inPlace` (each payload
- * lands before its chunk).
+ * Answers the joined payloads: at the start of `into` when given (which must not overlap
+ * `run.data`), else written over the start of `run.data` when `inPlace` (each payload lands
+ * before its chunk), else in new memory.
  */
-export function openRun(run: ChunkRun, inPlace = false): Buffer {
+export function openRun(run: ChunkRun, inPlace = false, into?: Buffer): Buffer {
   const total = run.sizes.reduce((a, s) => a + s - TAG, 0);
   const nonce = Buffer.alloc(12);
   nonce.set(run.nonceTail, 2);
   const data = Buffer.from(run.data.buffer, run.data.byteOffset, run.data.byteLength);
-  const out = inPlace ? data.subarray(0, total) : Buffer.allocUnsafe(total);
+  const out = into ? into.subarray(0, total) : inPlace ? data.subarray(0, total) : Buffer.allocUnsafe(total);
   let at = 0;
   let outAt = 0;
-  run.sizes.forEach((size, i) => {
+  const ciphers = evp();
+  for (let i = 0; i < run.sizes.length; i++) {
+    const size = run.sizes[i]!;
     at += PREFIX;
     nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);
-    const d = createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, { authTagLength: TAG });
-    d.setAuthTag(data.subarray(at + size - TAG, at + size));
-    outAt += d.update(data.subarray(at, at + size - TAG)).copy(out, outAt);
-    d.final();
+    const sealed = data.subarray(at, at + size - TAG);
+    const tag = data.subarray(at + size - TAG, at + size);
+    if (ciphers) {
+      // straight into the output, or in place and then moved to its place there
+      if (into) {
+        if (!ciphers.open(run.algo, run.key, nonce, sealed, tag, out.subarray(outAt))) throw authFailed();
+        outAt += sealed.length;
+      } else {
+        if (!ciphers.open(run.algo, run.key, nonce, sealed, tag)) throw authFailed();
+        outAt += sealed.copy(out, outAt);
+      }
+    } else {
+      const d = createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, { authTagLength: TAG });
+      d.setAuthTag(tag);
+      outAt += d.update(sealed).copy(out, outAt);
+      d.final();
+    }
     at += size;
-  });
+  }
   return out;
 }
+
+const authFailed = () => new Error("VMess: chunk authentication failed");

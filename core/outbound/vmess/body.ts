@@ -6,6 +6,7 @@ import { createCipheriv, createHash } from "node:crypto";
 import { shake128 } from "@noble/hashes/sha3.js";
 import type { VmessSecurity } from "../../config.js";
 import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
+import { evp } from "./evp.js";
 import { chachaKey } from "./kdf.js";
 
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
@@ -64,20 +65,32 @@ export class ChunkWriter extends ChunkCipher {
     if (!this.algo) return at + payload.copy(out, at);
     this.nonce.writeUInt16BE(this.counter, 0);
     this.counter = (this.counter + 1) & 0xffff;
+    const ciphers = evp();
+    if (ciphers) {
+      const n = payload.copy(out, at);
+      ciphers.seal(
+        this.algo,
+        this.key,
+        this.nonce,
+        out.subarray(at, at + n),
+        out.subarray(at + n, at + n + TAG),
+      );
+      return at + n + TAG;
+    }
     const c = createCipheriv(this.algo as "aes-128-gcm", this.key, this.nonce, { authTagLength: TAG });
     at += c.update(payload).copy(out, at);
     c.final();
     return at + c.getAuthTag().copy(out, at);
   }
 
-  /** Seals `data` (any length) into as many chunks as needed. */
-  seal(data: Buffer[], total: number): Buffer {
-    const count = Math.max(1, Math.ceil(total / MAX_CHUNK_PAYLOAD));
+  /** Seals `data` (any length) into as many chunks of at most `max` bytes of payload as needed. */
+  seal(data: Buffer[], total: number, max = MAX_CHUNK_PAYLOAD): Buffer {
+    const count = Math.max(1, Math.ceil(total / max));
     const out = Buffer.allocUnsafe(total + count * (2 + this.overhead));
     const joined = data.length === 1 ? data[0]! : Buffer.concat(data, total);
     let at = 0;
-    for (let off = 0; off < total; off += MAX_CHUNK_PAYLOAD) {
-      const payload = joined.subarray(off, Math.min(total, off + MAX_CHUNK_PAYLOAD));
+    for (let off = 0; off < total; off += max) {
+      const payload = joined.subarray(off, Math.min(total, off + max));
       out.writeUInt16BE((payload.length + this.overhead) ^ this.mask.next(), at);
       at = this.sealInto(out, at + 2, payload);
     }

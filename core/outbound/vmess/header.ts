@@ -140,8 +140,16 @@ export function requestKit(user: UserKeys, nowMs: number): RequestKit {
   };
 }
 
+export const CMD_TCP = 1;
+export const CMD_UDP = 2;
+
 /** Builds the sealed request header of a kit for `dest`. */
-export function requestHeader(security: VmessSecurity, dest: Dest, kit: RequestKit): Buffer {
+export function requestHeader(
+  security: VmessSecurity,
+  dest: Dest,
+  kit: RequestKit,
+  command = CMD_TCP,
+): Buffer {
   const { keys, padding } = kit;
   const fixed = Buffer.alloc(38);
   fixed[0] = 1;
@@ -151,7 +159,7 @@ export function requestHeader(security: VmessSecurity, dest: Dest, kit: RequestK
   fixed[34] = OPTIONS;
   fixed[35] = (padding.length << 4) | SECURITY_BYTE[security];
   fixed[36] = 0;
-  fixed[37] = 1; // TCP
+  fixed[37] = command;
   const body = Buffer.concat([fixed, encodeDest(dest), padding]);
   const sum = Buffer.alloc(4);
   sum.writeUInt32BE(fnv1a32(body), 0);

@@ -4,22 +4,17 @@
 import type { Duplex } from "node:stream";
 import type { Dest } from "../../address.js";
 import type { ServerEndpoint, VmessSecurity } from "../../config.js";
-import { dialEndpoint, type ReusedReads } from "../../transport/dial.js";
+import { dialEndpoint, READ_BUFFER, type ReusedReads } from "../../transport/dial.js";
 import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
-import type { Outbound } from "../types.js";
-import { type ChunkRun, openRun, PREFIX } from "./aead.js";
+import type { Outbound, PacketConn } from "../types.js";
+import { openRun, PREFIX } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
 import { KitStock } from "./kits.js";
-import { vmessPool } from "./pool.js";
+import { VmessPacketConn } from "./packet.js";
 
 type Stage = "length" | "header" | "size" | "chunk" | "done";
-
-/** Runs of at least this many chunks go to the worker threads; smaller ones open inline. */
-const BULK_CHUNKS = 8;
-/** Runs in flight per stream before reading from the server pauses. */
-const MAX_IN_FLIGHT = 32;
 
 class VmessStream extends FramedDuplex {
   private readonly writer: ChunkWriter;
@@ -40,11 +35,12 @@ class VmessStream extends FramedDuplex {
   /** Start of an unfinished chunk from earlier reads (from its length on), and its sealed size. */
   private carry: Buffer | undefined;
   private carrySize = -1;
+  /** The batch's first chunk is split over its first two pieces (a carry and its completion). */
+  private firstSpans = false;
+  /** Where a read's chunks are opened while payload goes to a sink (see `openInto`). */
+  private output: Buffer | undefined;
   private endSeen = false;
   private openQueued = false;
-  private inFlight = 0;
-  /** Delivery of runs in their order; resolves when every run so far has been delivered. */
-  private tail: Promise<void> = Promise.resolve();
 
   /**
    * The sealed request header `wire` goes out at once (with `first`, the client's data, when there
@@ -92,20 +88,17 @@ class VmessStream extends FramedDuplex {
     return this.writer.end();
   }
 
-  protected override settled(): Promise<void> {
+  protected override settled(): Promise<void> | undefined {
     // A batch waiting for its turn is opened first (queued callbacks of each kind run in order).
-    if (!this.openQueued) return this.tail;
-    const turn = this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
-    return turn.then(() => this.tail);
-  }
-
-  protected override resumeServer() {
-    if (this.inFlight < MAX_IN_FLIGHT) super.resumeServer();
+    if (!this.openQueued) return undefined;
+    return this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
   }
 
   protected override decodeView(view: Buffer): void {
     this.viewing = true;
-    if (this.scanning) this.scan(view);
+    // chunks laid out by `scan` (not by `decode`, which reads the header)
+    const scanned = this.scanning;
+    if (scanned) this.scan(view);
     else {
       this.decode(view);
       // Once the header is through, sealed chunks are found by scanning reads in place; what
@@ -118,13 +111,46 @@ class VmessStream extends FramedDuplex {
         this.scanning = true;
       } else this.queue.own();
     }
-    // The sealed chunks found are copied out of the read buffer, into one buffer of their own
-    // that goes to a worker without another copy.
     if (this.batch.length > 0) {
-      this.batch = [ownedJoin(this.batch)];
-      this.batchOwned = true;
+      if (scanned && this.sinkReady) this.openInto();
+      else {
+        // Copied out of the read buffer (which the next read overwrites) into one buffer, where
+        // they are opened in place.
+        this.batch = [Buffer.concat(this.batch)];
+        this.batchOwned = true;
+        this.firstSpans = false;
+      }
     }
     this.scheduleOpen();
+  }
+
+  /**
+   * Opens the chunks of a read straight from the read buffer into this stream's output buffer,
+   * while it is still valid. The sink has written all it was given and takes this payload before
+   * the next read (reading waits while a write is pending), so one output buffer serves every
+   * read: no allocation and no copy per read.
+   */
+  private openInto() {
+    let pieces = this.batch;
+    let sizes = this.sizes;
+    this.batch = [];
+    this.sizes = [];
+    this.output ??= Buffer.allocUnsafeSlow(READ_BUFFER + MAX_SEALED);
+    let at = 0;
+    try {
+      if (this.firstSpans) {
+        this.firstSpans = false;
+        const first = Buffer.concat([pieces[0]!, pieces[1]!]);
+        at += openRun(this.reader.run(first, sizes.slice(0, 1)), false, this.output).length;
+        pieces = pieces.slice(2);
+        sizes = sizes.slice(1);
+      }
+      if (pieces.length > 0)
+        at += openRun(this.reader.run(pieces[0]!, sizes), false, this.output.subarray(at)).length;
+    } catch (err) {
+      return void this.destroy(err as Error);
+    }
+    this.deliver(this.output.subarray(0, at));
   }
 
   /**
@@ -148,6 +174,7 @@ class VmessStream extends FramedDuplex {
         return;
       }
       this.carry = undefined;
+      this.firstSpans = true;
       this.batch.push(carry, view.subarray(at, at + missing));
       at += missing;
       if (this.chunkFound(this.carrySize)) return;
@@ -234,7 +261,7 @@ class VmessStream extends FramedDuplex {
     this.endSeen = true;
   }
 
-  /** Opens the chunks gathered from this read: inline when few and nothing is pending, else in a worker. */
+  /** Opens the chunks gathered from this read, on this thread (see ./evp.ts for the cost). */
   private openBatch() {
     this.openQueued = false;
     if (this.destroyed) return;
@@ -246,60 +273,30 @@ class VmessStream extends FramedDuplex {
     this.endSeen = false;
     const owned = this.batchOwned;
     this.batchOwned = false;
-    if (!this.reader.sealed) {
-      for (const p of pieces) this.deliver(p);
-      this.flush();
-      if (finish) this.finishDownstream();
-      return;
-    }
-    if (pieces.length === 0) return void (finish && this.finishDownstream());
-    let run: ChunkRun;
     try {
-      run = this.reader.run(pieces.length === 1 && owned ? pieces[0]! : ownedJoin(pieces), sizes);
+      if (!this.reader.sealed) for (const p of pieces) this.deliver(p);
+      else if (pieces.length > 0)
+        this.deliver(
+          openRun(
+            this.reader.run(pieces.length === 1 && owned ? pieces[0]! : Buffer.concat(pieces), sizes),
+            true,
+          ),
+        );
     } catch (err) {
-      // A length that cannot be a sealed chunk; this runs outside any caller that could catch it.
+      // A chunk that does not verify, or a length that cannot be one; this runs outside any
+      // caller that could catch it.
       return void this.destroy(err as Error);
     }
-    if (sizes.length < BULK_CHUNKS && this.inFlight === 0) {
-      try {
-        this.deliver(openRun(run, true));
-      } catch (err) {
-        return void this.destroy(err as Error);
-      }
-      this.flush();
-      if (finish) this.finishDownstream();
-      return;
-    }
-    this.inFlight++;
-    if (this.inFlight >= MAX_IN_FLIGHT) this.inner.pause();
-    const opened = vmessPool().open(run);
-    this.tail = this.tail
-      .then(() => opened)
-      .then(
-        (payload) => {
-          this.inFlight--;
-          this.deliver(payload);
-          this.flush();
-          if (finish) this.finishDownstream();
-          else if (this.canTakeMore()) this.resumeServer();
-        },
-        (err: Error) => void this.destroy(err),
-      );
+    this.flush();
+    if (finish) this.finishDownstream();
   }
 }
 
+/** Largest sealed chunk: its 2-byte length bounds it. */
+const MAX_SEALED = 0xffff;
+
 /** Stands for a chunk's length in a run (openRun skips it unread) once the length was decoded. */
 const NO_PREFIX = Buffer.alloc(PREFIX);
-
-/** The pieces joined into a new buffer that owns all of its memory (not a slice of Node's pool). */
-function ownedJoin(pieces: Buffer[]): Buffer {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  for (const p of pieces) at += p.copy(out, at);
-  return out;
-}
 
 export class VmessOutbound implements Outbound {
   readonly clashType = "VMess";
@@ -319,6 +316,10 @@ export class VmessOutbound implements Outbound {
 
   close() {
     this.connection.close();
+  }
+
+  async dialPacket(dest: Dest): Promise<PacketConn> {
+    return new VmessPacketConn(await dialEndpoint(this.endpoint), this.kits.take(), this.security, dest);
   }
 
   async dial(dest: Dest, first?: Buffer, options?: { spare?: boolean }): Promise<Duplex> {

@@ -3,7 +3,7 @@
 // event loop. A kit goes out once (its auth id is single-use) and only while its time is fresh.
 
 import { type RequestKit, requestKit, type UserKeys } from "./header.js";
-import { vmessPool } from "./pool.js";
+import { kitThread } from "./kitThread.js";
 
 /** Byte lengths of a kit's fixed-size fields, in packing order. */
 const SIZES = [16, 8, 16, 12, 16, 12, 16, 16, 16, 12, 16, 12, 16, 16];
@@ -106,7 +106,7 @@ export class KitStock {
   constructor(
     private readonly user: UserKeys,
     private readonly now: () => number,
-    private readonly make: (job: KitJob) => Promise<Buffer> = (job) => vmessPool().kits(job),
+    private readonly make: (job: KitJob) => Promise<Buffer> = (job) => kitThread().kits(job),
   ) {}
 
   /** A fresh kit from the stock, or one made here when there is none; the stock is topped up. */

@@ -1,0 +1,84 @@
+// Many new connections at once through our core against the v2ray client (same v2ray server and
+// origin): fresh SOCKS5 requests of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP
+// and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
+// per 1000 requests, with ratios (ours / v2ray). Who goes first alternates from path to path.
+// Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64]
+
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { api } from "../test/core/helpers/clash.js";
+import { cpuSeconds, startClients } from "./lib/paths.js";
+import { oneRequest, startOrigin } from "./lib/socksLoad.js";
+
+const arg = (name: string, def: number) =>
+  Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
+const REQUESTS = arg("requests", 6000);
+const CONCURRENCY = arg("concurrency", 64);
+
+const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
+
+async function load(port: number, originPort: number, pid: number) {
+  const cpu0 = cpuSeconds(pid);
+  const times: number[] = [];
+  let failed = 0;
+  let next = 0;
+  const t0 = performance.now();
+  const worker = async () => {
+    while (next++ < REQUESTS) {
+      try {
+        times.push(await oneRequest(port, originPort));
+      } catch {
+        // v2ray's VMess replay filter drops an occasional fresh connection
+        failed++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  times.sort((a, b) => a - b);
+  return {
+    perSecond: times.length / seconds,
+    median: times[Math.floor(times.length / 2)]!,
+    p99: times[Math.floor(times.length * 0.99)]!,
+    cpuPer1000: ((cpuSeconds(pid) - cpu0) * 1000) / REQUESTS,
+    failed,
+  };
+}
+
+async function main() {
+  const origin = await startOrigin(1);
+  const c = await startClients(randomUUID(), dir);
+  console.log(`load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}`);
+  console.log(
+    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   failed",
+  );
+  const r = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
+  for (const [i, p] of c.paths.entries()) {
+    await api(c.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
+    const ours = () => load(c.mixedPort, origin.port, c.core.child.pid!);
+    const theirs = () => load(c.v2Ports[i]!, origin.port, c.client.child.pid!);
+    const [a, b] =
+      i % 2 === 0
+        ? [await ours(), await theirs()]
+        : await theirs().then(async (t) => [await ours(), t] as const);
+    console.log(
+      `${p.name.padEnd(10)}  ${a.perSecond.toFixed(0).padStart(10)}  ${b.perSecond.toFixed(0).padStart(5)}  ${r(a.perSecond, b.perSecond)}` +
+        `   ${a.median.toFixed(2).padStart(14)}  ${b.median.toFixed(2).padStart(5)}  ${r(a.median, b.median)}` +
+        `   ${a.p99.toFixed(2).padStart(11)}  ${b.p99.toFixed(2).padStart(5)}  ${r(a.p99, b.p99)}` +
+        `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
+        `   ${a.failed}/${b.failed}`,
+    );
+  }
+  await c.stop();
+  origin.close();
+}
+
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(dir, { recursive: true, force: true }));

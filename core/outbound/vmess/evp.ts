@@ -1,0 +1,115 @@
+// AEAD chunk ciphers on the OpenSSL that Node itself carries, reached through koffi: one cipher
+// context per thread and direction, keyed once per run and given only a new nonce per chunk.
+// Node's createCipheriv/createDecipheriv build a whole context (key schedule, GHASH tables, a JS
+// stream object) for every chunk; VMess servers send chunks of about 2 KiB, where that set-up
+// costs several times the decryption. Where the functions cannot be reached, `evp()` answers
+// undefined and callers use Node's ciphers.
+
+import { createRequire } from "node:module";
+import type { ChunkAlgo } from "./aead.js";
+
+type Fn = (...args: unknown[]) => unknown;
+
+export interface EvpCiphers {
+  /**
+   * Decrypts `data` into `out` (in place without one) and checks `tag`; false when the tag does
+   * not verify. `out` must not overlap `data`.
+   */
+  open(
+    algo: ChunkAlgo,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    data: Uint8Array,
+    tag: Uint8Array,
+    out?: Uint8Array,
+  ): boolean;
+  /** Encrypts `data` in place and writes its tag into `tag`. */
+  seal(algo: ChunkAlgo, key: Uint8Array, nonce: Uint8Array, data: Uint8Array, tag: Uint8Array): void;
+}
+
+const CTRL_AEAD_GET_TAG = 0x10;
+const CTRL_AEAD_SET_TAG = 0x11;
+
+let loaded: EvpCiphers | null | undefined;
+
+/** The ciphers of this thread, made on first use; undefined where OpenSSL cannot be reached. */
+export function evp(): EvpCiphers | undefined {
+  if (loaded === undefined) {
+    try {
+      loaded = load();
+    } catch {
+      loaded = null;
+    }
+  }
+  return loaded ?? undefined;
+}
+
+function load(): EvpCiphers {
+  // koffi is CommonJS with a native part; the core bundle keeps it outside and requires it.
+  const koffi = createRequire(import.meta.url)("koffi") as {
+    load(name: string | null): { func(signature: string): Fn };
+  };
+  // the program itself: Node exports the OpenSSL it is linked with
+  const lib = koffi.load(null);
+  const ctxNew = lib.func("void *EVP_CIPHER_CTX_new()");
+  const types: Record<ChunkAlgo, unknown> = {
+    "aes-128-gcm": lib.func("const void *EVP_aes_128_gcm()")(),
+    "chacha20-poly1305": lib.func("const void *EVP_chacha20_poly1305()")(),
+  };
+  const dInit = lib.func(
+    "int EVP_DecryptInit_ex(void *ctx, const void *type, void *impl, const uint8_t *key, const uint8_t *iv)",
+  );
+  const dUpdate = lib.func(
+    "int EVP_DecryptUpdate(void *ctx, uint8_t *out, int *outl, const uint8_t *in, int inl)",
+  );
+  const dFinal = lib.func("int EVP_DecryptFinal_ex(void *ctx, uint8_t *out, int *outl)");
+  const eInit = lib.func(
+    "int EVP_EncryptInit_ex(void *ctx, const void *type, void *impl, const uint8_t *key, const uint8_t *iv)",
+  );
+  const eUpdate = lib.func(
+    "int EVP_EncryptUpdate(void *ctx, uint8_t *out, int *outl, const uint8_t *in, int inl)",
+  );
+  const eFinal = lib.func("int EVP_EncryptFinal_ex(void *ctx, uint8_t *out, int *outl)");
+  const ctrl = lib.func("int EVP_CIPHER_CTX_ctrl(void *ctx, int type, int arg, uint8_t *ptr)");
+  const outLen = new Int32Array(1);
+  const spare = new Uint8Array(16);
+
+  /** A context of one direction, re-keyed only when the key or algorithm changes. */
+  const context = (init: Fn) => {
+    const ctx = ctxNew();
+    if (!ctx) throw new Error("EVP_CIPHER_CTX_new failed");
+    let algo: ChunkAlgo | undefined;
+    const key = new Uint8Array(32);
+    let keyLen = 0;
+    let last: Uint8Array | undefined;
+    return (a: ChunkAlgo, k: Uint8Array, nonce: Uint8Array) => {
+      if (k !== last && (a !== algo || k.length !== keyLen || !k.every((b, i) => b === key[i]))) {
+        if (init(ctx, types[a], null, k, null) !== 1) throw new Error(`cannot key ${a}`);
+        algo = a;
+        last = undefined;
+        key.set(k);
+        keyLen = k.length;
+      }
+      last = k;
+      if (init(ctx, null, null, null, nonce) !== 1) throw new Error(`cannot set the ${a} nonce`);
+      return ctx;
+    };
+  };
+  const dec = context(dInit);
+  const enc = context(eInit);
+  return {
+    open(algo, key, nonce, data, tag, out = data) {
+      const ctx = dec(algo, key, nonce);
+      if (data.length > 0 && dUpdate(ctx, out, outLen, data, data.length) !== 1) return false;
+      ctrl(ctx, CTRL_AEAD_SET_TAG, tag.length, tag);
+      return dFinal(ctx, spare, outLen) === 1;
+    },
+    seal(algo, key, nonce, data, tag) {
+      const ctx = enc(algo, key, nonce);
+      if (data.length > 0 && eUpdate(ctx, data, outLen, data, data.length) !== 1)
+        throw new Error(`${algo}: cannot encrypt`);
+      if (eFinal(ctx, spare, outLen) !== 1) throw new Error(`${algo}: cannot finish`);
+      ctrl(ctx, CTRL_AEAD_GET_TAG, tag.length, tag);
+    },
+  };
+}
