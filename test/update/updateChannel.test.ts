@@ -222,10 +222,16 @@ describe("update channel", () => {
     await s.updates.startUpdateChannel(s.main);
     s.facility.emit("update-downloaded");
     const timers = s.clock.pending();
-    await s.clock.advance(0);
+    // The engine's stop before the install writes its record files, so it takes real time.
+    for (const end = Date.now() + 5000; s.facility.installs.length === 0 && Date.now() < end; ) {
+      await s.clock.advance(0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
     assert.deepEqual(s.facility.installs, [[false, true]]);
-    // Cleaned before the installer starts, and once more on the quit path (where the engine,
-    // stopped already, reports nothing again).
+    // The quit path's clean-up writes the engine's record files; its 800 ms start once it is done.
+    for (const end = Date.now() + 5000; s.clock.pending() <= timers && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 10));
+    // Cleaned before the installer starts, and once more on the quit path.
     assert.deepEqual(s.steps, [
       "scheduler stopped",
       "proxy restored",
@@ -234,11 +240,9 @@ describe("update channel", () => {
       "quit",
       "scheduler stopped",
       "proxy restored",
+      "engine stopped",
     ]);
     assert.deepEqual(s.events.exit, []);
-    // The engine's clean-up writes its record files; the 800 ms start once it is done.
-    for (const end = Date.now() + 5000; s.clock.pending() <= timers && Date.now() < end; )
-      await new Promise((r) => setTimeout(r, 10));
     await s.clock.advance(799);
     assert.deepEqual(s.events.exit, []);
     await s.clock.advance(1);
