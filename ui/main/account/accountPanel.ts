@@ -3,7 +3,7 @@
 // the service itself (at start-up and after a payment) and hands the fresh record to the main process.
 
 import { isObject } from "../../../common/records.js";
-import { byId, type MainPage } from "../shared.js";
+import { type MainPage, setText } from "../shared.js";
 import {
   type AccountRecord,
   colourFor,
@@ -27,11 +27,6 @@ export const COLOUR_DELAY_MS = 500;
 export const FETCH_DRAW_DELAY_MS = 500;
 export const FETCH_COLOUR_DELAY_MS = 200;
 export const START_RENDER_DELAY_MS = 1000;
-
-const write = (id: string, text: string) => {
-  const el = byId(id);
-  if (el) el.textContent = text;
-};
 
 export class AccountPanel {
   constructor(private readonly page: MainPage) {}
@@ -59,12 +54,12 @@ export class AccountPanel {
       for (const [id, keys] of Object.entries(NOTICE_FIELDS)) {
         const text = firstPresent(record, keys);
         if (text === undefined || (id === "reset_day" && (text === "" || text === "0"))) continue;
-        write(id, text);
+        setText(id, text);
       }
       const level = firstPresent(record, LEVEL_KEYS);
-      if (level !== undefined) write("speed_level", `VIP-${level}`);
+      if (level !== undefined) setText("speed_level", `VIP-${level}`);
       const expiry = firstPresent(record, EXPIRY_KEYS);
-      if (expiry) write("expireDate", expiryText(expiry));
+      if (expiry) setText("expireDate", expiryText(expiry));
 
       const traffic = noticeTraffic(record);
       const el = ringElement();
@@ -82,11 +77,11 @@ export class AccountPanel {
     this.page.bridge.ipc.send("update-user-status", record as never);
     for (const id of FETCH_FIELDS) {
       const text = shownText(record[id]);
-      if (text !== undefined) write(id, text);
+      if (text !== undefined) setText(id, text);
     }
     const expiry = shownText(record.expireDate);
     const date = expiry === undefined ? null : localDate(expiry);
-    if (date) write("expireDate", date);
+    if (date) setText("expireDate", date);
 
     const traffic = fetchTraffic(record);
     const el = ringElement();

@@ -7,17 +7,12 @@ import { isObject, orderNumberOf } from "../../../common/records.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal, ShowModal } from "../../shared/storage.js";
 import type { AccountPanel } from "../account/accountPanel.js";
-import { byId, type MainPage, translated } from "../shared.js";
+import { byId, type MainPage, setText, translated } from "../shared.js";
 import type { PayMethod } from "./plans.js";
 import { type Plan, priceOf, yuan } from "./prices.js";
 
 export const PAYMENT_WAIT_MS = 5 * 60 * 1000;
 const BUSY_TEXT = "处理中...";
-
-const write = (id: string, text: string) => {
-  const el = byId(id);
-  if (el) el.textContent = text;
-};
 
 export class PaymentDialog {
   private method: PayMethod | null = null;
@@ -45,8 +40,8 @@ export class PaymentDialog {
     this.plan = null;
     this.method = null;
     const amount = priceOf(plan);
-    write("pay_title", typeof plan.name === "string" ? plan.name : "");
-    for (const id of ["Total_amount_usd", "Total_amount_rmb", "current_b"]) write(id, "…");
+    setText("pay_title", typeof plan.name === "string" ? plan.name : "");
+    for (const id of ["Total_amount_usd", "Total_amount_rmb", "current_b"]) setText(id, "…");
     byId("pay_status_failure")?.classList.add("hidden");
     this.setPayButton(false);
     ShowModal("pay_alert");
@@ -58,16 +53,16 @@ export class PaymentDialog {
     } catch (e) {
       // Nothing can be paid without the account's state: the dialog says so.
       console.error("[购买] 获取用户状态失败:", e);
-      for (const id of ["Total_amount_usd", "Total_amount_rmb", "current_b"]) write(id, "—");
+      for (const id of ["Total_amount_usd", "Total_amount_rmb", "current_b"]) setText(id, "—");
       byId("pay_status_failure")?.classList.remove("hidden");
       return;
     }
     this.page.bridge.ipc.send("update-user-status", status as never);
     if (amount === null) return;
-    write("Total_amount_usd", `$${String(plan.amount)}`);
-    write("Total_amount_rmb", yuan(amount, status.dollar_to_rmb) ?? "—");
+    setText("Total_amount_usd", `$${String(plan.amount)}`);
+    setText("Total_amount_rmb", yuan(amount, status.dollar_to_rmb) ?? "—");
     const balance = status.balance;
-    write("current_b", typeof balance === "number" || typeof balance === "string" ? `$${balance}` : "—");
+    setText("current_b", typeof balance === "number" || typeof balance === "string" ? `$${balance}` : "—");
     this.plan = plan;
     this.setPayButton(true);
   }

@@ -5,7 +5,7 @@
 
 import type { ConnectionRow } from "../../../ipc/schema.js";
 import { ShowModal } from "../../shared/storage.js";
-import { byId, type MainPage } from "../shared.js";
+import { byId, type MainPage, setText } from "../shared.js";
 
 const REFRESH_MS = 1000;
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
@@ -43,9 +43,9 @@ export class TrafficPanel {
     ipc.listen("connect-failed", () => this.setConnected(false));
     ipc.listen("traffic", (t) => {
       if (!this.connected) return;
-      this.write("traffic_up", `${formatBytes(t.up)}/s`);
-      this.write("traffic_down", `${formatBytes(t.down)}/s`);
-      this.write("traffic_totals", `↑ ${formatBytes(t.upTotal)} · ↓ ${formatBytes(t.downTotal)}`);
+      setText("traffic_up", `${formatBytes(t.up)}/s`);
+      setText("traffic_down", `${formatBytes(t.down)}/s`);
+      setText("traffic_totals", `↑ ${formatBytes(t.upTotal)} · ↓ ${formatBytes(t.downTotal)}`);
     });
     document.addEventListener("visibilitychange", () => this.watch());
     byId("open_connections")?.addEventListener("click", () => this.openConnections());
@@ -57,18 +57,13 @@ export class TrafficPanel {
     });
   }
 
-  private write(id: string, text: string): void {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  }
-
   private setConnected(on: boolean): void {
     this.connected = on;
     byId("traffic_row")?.classList.toggle("hidden", !on);
     if (!on) {
-      this.write("traffic_up", "0 B/s");
-      this.write("traffic_down", "0 B/s");
-      this.write("traffic_totals", "");
+      setText("traffic_up", "0 B/s");
+      setText("traffic_down", "0 B/s");
+      setText("traffic_totals", "");
       this.closeConnections();
     }
     this.watch();
