@@ -26,6 +26,10 @@ export interface CoreLog extends Log {
   readonly level: ApiLevel;
   /** Sends every later entry at or above `min` to `fn`; answers the unsubscribe. */
   subscribe(min: ApiLevel, fn: (entry: LogEntry) => void): () => void;
+  /** Whether an entry at `level` goes anywhere (standard output or a listener). */
+  wants(level: "debug" | "info" | "warn" | "error"): boolean;
+  /** Calls `fn` whenever what `wants` answers may have changed. */
+  watchWanted(fn: () => void): void;
 }
 
 /** A level name of the configuration or the API ("warn" and "warning" alike). */
@@ -59,12 +63,15 @@ export function createLog(
   const configured = levelIndex(level ?? "info") ?? 2;
   const redact = redactor(secrets);
   const listeners = new Set<{ min: number; fn: (entry: LogEntry) => void }>();
+  const watchers = new Set<() => void>();
   const started = Date.now();
+  const wanted = (lvl: number) => {
+    for (const l of listeners) if (lvl >= l.min) return true;
+    return false;
+  };
   const line = (lvl: number, tag: string, type: ApiLevel) => (msg: string) => {
     const toOutput = lvl >= configured;
-    let wanted = false;
-    for (const l of listeners) if (lvl >= l.min) wanted = true;
-    if (!toOutput && !wanted) return;
+    if (!toOutput && !wanted(lvl)) return;
     const payload = redact(msg);
     if (toOutput) {
       const secs = String(Math.floor((Date.now() - started) / 1000)).padStart(4, "0");
@@ -78,10 +85,21 @@ export function createLog(
     info: line(2, "INFO", "info"),
     warn: line(3, "WARN", "warning"),
     error: line(4, "ERROR", "error"),
+    wants: (level) => {
+      const lvl = levelIndex(level)!;
+      return lvl >= configured || wanted(lvl);
+    },
     subscribe(min, fn) {
       const entry = { min: levelIndex(min)!, fn };
       listeners.add(entry);
-      return () => void listeners.delete(entry);
+      for (const w of watchers) w();
+      return () => {
+        listeners.delete(entry);
+        for (const w of watchers) w();
+      };
+    },
+    watchWanted(fn) {
+      watchers.add(fn);
     },
   };
 }

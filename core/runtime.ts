@@ -11,33 +11,26 @@ import type { ClashBackend, ProxyInfo, SelectResult } from "./clash/backend.js";
 import { ClashApiServer } from "./clash/server.js";
 import type { CoreConfig } from "./config.js";
 import { createResolver, type Resolver } from "./dns/index.js";
-import { serveDnsOverTcp } from "./dns-hijack.js";
 import { HandshakeDroppedError } from "./errors.js";
+import { ConnectionFlow, type Route, type RouteQuery } from "./flow.js";
 import { DelayHistory } from "./group/history.js";
 import { Selector } from "./group/selector.js";
 import { eachLimited, PARALLEL, UrlTest } from "./group/urltest.js";
 import { ServerHealth } from "./health.js";
 import { MixedListener } from "./inbound/mixed.js";
-import type { ProxyRequest } from "./inbound/request.js";
-import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import { TunListener } from "./inbound/tun/index.js";
-import type { Datagram, InboundListener } from "./inbound/types.js";
+import type { InboundListener } from "./inbound/types.js";
 import type { CoreLog } from "./log.js";
 import { trimWhenQuiet } from "./memoryTrim.js";
 import { NotificationHub } from "./notifications.js";
-import { BlockOutbound, DirectOutbound } from "./outbound/direct.js";
+import { buildLeafOutbound } from "./outbound/build.js";
 import type { Outbound } from "./outbound/types.js";
-import { VlessOutbound } from "./outbound/vless.js";
-import { VmessOutbound } from "./outbound/vmess/index.js";
 import { measureDelay, ProbeTimeoutError } from "./probe.js";
-import { relay } from "./relay.js";
 import { createRouter, type Router } from "./route/index.js";
+import { poolOptions, WorkerPool } from "./spread/pool.js";
 import { Tracker } from "./tracker.js";
-import { UdpSessions } from "./udpSessions.js";
 
 export const CORE_VERSION = "1.10.0-tarvex";
-/** How long a tunnel waits for the client's first bytes when sniffing. */
-const SNIFF_WAIT_MS = 300;
 const DEFAULT_CHECK_URL = "https://www.gstatic.com/generate_204";
 
 type Group = Selector | UrlTest;
@@ -55,12 +48,14 @@ export class CoreRuntime implements ClashBackend {
   private readonly outbounds = new Map<string, Outbound>();
   private readonly groups = new Map<string, Group>();
   private readonly listeners: InboundListener[] = [];
-  private readonly udp = new UdpSessions(this.tracker);
+  private readonly flow: ConnectionFlow;
+  private pool: WorkerPool | undefined;
   private readonly router: Router;
   private readonly resolver: Resolver;
   private readonly cache: CacheFile | undefined;
   private readonly health: ServerHealth;
   readonly log: CoreLog;
+  private readonly baseDir: string;
   private clash: ClashApiServer | undefined;
   private stopTrim: (() => void) | undefined;
   private currentMode = "Rule";
@@ -73,6 +68,7 @@ export class CoreRuntime implements ClashBackend {
   ) {
     const { baseDir, log } = options;
     this.log = log;
+    this.baseDir = baseDir;
     this.router = createRouter(config.raw as Parameters<typeof createRouter>[0], { baseDir });
     this.cache = config.cacheFile ? openCacheFile(resolvePath(baseDir, config.cacheFile.path)) : undefined;
     if (this.cache?.problem) log.warn(`cache-file: ${this.cache.problem}`);
@@ -85,23 +81,25 @@ export class CoreRuntime implements ClashBackend {
     );
     this.health = new ServerHealth({ hub: this.hub, log, checkUrl: (tag) => this.checkUrl(tag) });
     this.buildOutbounds();
+    this.flow = new ConnectionFlow({
+      inbound: (tag) => this.listeners.find((l) => l.config.tag === tag)!.config,
+      route: (q) => this.route(q),
+      outbound: (tag) => this.outbounds.get(tag)!,
+      exchange: (q) => this.resolver.exchange(q),
+      failed: (ob, err) => this.health.failed(ob, err),
+      tracker: this.tracker,
+      log,
+    });
   }
 
   private buildOutbounds() {
     for (const o of this.config.outbounds) {
+      const leaf = buildLeafOutbound(o, (h) => this.resolver.resolve(h));
+      if (leaf) {
+        this.outbounds.set(o.tag, leaf);
+        continue;
+      }
       switch (o.type) {
-        case "direct":
-          this.outbounds.set(o.tag, new DirectOutbound(o.tag, (h) => this.resolver.resolve(h)));
-          break;
-        case "block":
-          this.outbounds.set(o.tag, new BlockOutbound(o.tag));
-          break;
-        case "vless":
-          this.outbounds.set(o.tag, new VlessOutbound(o.tag, o.uuid, o));
-          break;
-        case "vmess":
-          this.outbounds.set(o.tag, new VmessOutbound(o.tag, o.uuid, o.security, o));
-          break;
         case "selector":
           this.groups.set(
             o.tag,
@@ -136,15 +134,19 @@ export class CoreRuntime implements ClashBackend {
         const l =
           b.type === "tun"
             ? new TunListener(b, {
-                tcp: (req) => void this.handle(req),
-                udp: (d) => this.handleDatagram(d),
+                tcp: (req) => void this.flow.handle(req),
+                udp: (d) => this.flow.handleDatagram(d),
                 log: this.log,
                 autoDetectInterface: this.config.autoDetectInterface,
                 defaultInterface: this.config.defaultInterface,
               })
             : new MixedListener(
                 b,
-                { tcp: (req) => void this.handle(req), udp: (d) => this.handleDatagram(d) },
+                {
+                  tcp: (req) => void this.flow.handle(req),
+                  udp: (d) => this.flow.handleDatagram(d),
+                  handOff: (conn, tag) => this.pool?.take(conn, tag) ?? false,
+                },
                 this.log,
               );
         this.listeners.push(l);
@@ -159,7 +161,38 @@ export class CoreRuntime implements ClashBackend {
       throw e;
     }
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.start();
+    await this.startPool();
     this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal);
+  }
+
+  /**
+   * Connection workers for the mixed inbounds. Not beside a TUN inbound: its connections are
+   * the main thread's, and the core's own connections must leave by the address it binds them to.
+   */
+  private async startPool() {
+    const options = poolOptions();
+    if (this.config.inbounds.some((b) => b.type === "tun") || !WorkerPool.usable(options)) return;
+    this.pool = new WorkerPool({ raw: this.config.raw, baseDir: this.baseDir }, this.poolHost(), options);
+    if (options.always) await this.pool.whenReady();
+  }
+
+  private poolHost() {
+    return {
+      route: (q: RouteQuery) => this.route(q),
+      resolve: (host: string) => this.resolver.resolve(host),
+      exchange: (q: Buffer) => this.resolver.exchange(q),
+      failed: (tag: string, err: Error) => {
+        const ob = this.outbounds.get(tag);
+        if (ob) this.health.failed(ob, err);
+      },
+      tracker: this.tracker,
+      log: this.log,
+      localClients: () => {
+        let n = 0;
+        for (const l of this.listeners) if (l instanceof MixedListener) n += l.clientCount;
+        return n;
+      },
+    };
   }
 
   close() {
@@ -167,7 +200,8 @@ export class CoreRuntime implements ClashBackend {
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.stop();
     for (const l of this.listeners) l.close();
     for (const o of this.outbounds.values()) o.close?.();
-    this.udp.close();
+    this.pool?.close();
+    this.flow.close();
     this.clash?.close();
     this.tracker.close();
     this.resolver.close();
@@ -196,154 +230,27 @@ export class CoreRuntime implements ClashBackend {
     });
   }
 
-  private firstBytes(client: Duplex): Promise<Buffer | undefined> {
-    return new Promise((resolve) => {
-      const done = (b?: Buffer) => {
-        clearTimeout(timer);
-        client.removeListener("data", done);
-        client.pause();
-        resolve(b);
-      };
-      const timer = setTimeout(() => done(), SNIFF_WAIT_MS);
-      client.once("data", done);
-      client.resume();
-    });
-  }
-
-  private async handle(req: ProxyRequest) {
-    const { client } = req;
-    const inbound = this.listeners.find((l) => l.config.tag === req.inbound)!.config;
-    let first = req.first;
-    // Sniffing needs the client's first bytes, which a tunnel client sends only once it is told
-    // the tunnel is open; without sniffing the answer waits for the dial so a failure can be told.
-    let accepted = false;
-    if (req.accept && inbound.sniff && !first) {
-      req.accept();
-      accepted = true;
-      first = await this.firstBytes(client);
-    }
-    const refuse = (why: "blocked" | "failed") => (accepted ? client.destroy() : req.refuse(why));
-    if (client.destroyed) return;
-    const found = inbound.sniff ? sniff(first) : undefined;
-    const dest = { ...req.dest, host: this.fakeIpName(req.dest.host) };
-    if (found?.host && inbound.sniffOverrideDestination && isIP(dest.host)) dest.host = found.host;
-    const decision = this.router.decide(
-      {
-        network: "tcp",
-        host: dest.host,
-        port: dest.port,
-        ...(found?.host ? { sniffedHost: found.host } : {}),
-        ...(found ? { protocol: found.protocol } : {}),
-        inbound: req.inbound,
-      },
-      this.currentMode,
-    );
-    if (decision.action === "reject") return refuse("blocked");
-    if (decision.action === "hijack-dns") {
-      if (!accepted) req.accept?.();
-      return serveDnsOverTcp(client, first, (q) => this.resolver.exchange(q));
-    }
-    const { outbound, chain } = this.resolveLeaf(decision.outbound);
-    if (outbound instanceof BlockOutbound) return refuse("blocked");
-    let remote: Duplex;
-    try {
-      remote = await outbound.dial(dest, first, { spare: true });
-    } catch (e) {
-      this.health.failed(outbound, e);
-      this.log.warn(`outbound/${outbound.tag}: ${dest.host}:${dest.port}: ${(e as Error).message}`);
-      return refuse("failed");
-    }
-    if (client.destroyed) return void remote.destroy();
-    this.log.info(`outbound/${outbound.tag}: connection to ${dest.host}:${dest.port}`);
-    if (!accepted) req.accept?.();
-    const conn = this.tracker.add(
-      {
-        network: "tcp",
-        type: inbound.type,
-        sourceIP: req.source?.host ?? client.remoteAddress ?? "",
-        sourcePort: String(req.source?.port ?? client.remotePort ?? ""),
-        destinationIP: isIP(req.dest.host) ? req.dest.host : "",
-        destinationPort: String(dest.port),
-        host: isIP(dest.host) ? "" : dest.host,
-      },
-      chain,
-      decision.rule,
-      () => stop(),
-    );
-    const stop = relay(client, remote, {
-      up: (n) => this.tracker.countUp(conn, n),
-      down: (n) => this.tracker.countDown(conn, n),
-      closed: (err) => {
-        this.tracker.remove(conn);
-        if (err) this.health.failed(outbound, err);
-      },
-    });
-    client.resume();
-  }
-
-  /** The name a fake-IP address was handed out for; any other host as it is. */
-  private fakeIpName(host: string): string {
-    return (isIP(host) && this.resolver.fakeIpDomain?.(host)) || host;
-  }
-
   /**
-   * One UDP datagram: it goes on the session of its source and destination when there is one;
-   * otherwise it is routed, and DNS is answered by the resolver, a rejected datagram dropped, and
-   * the rest opens a session through the chosen outbound.
+   * The decision for a connection or datagram: a fake-IP address is mapped back to its name,
+   * a sniffed name may replace an IP destination, and a route leads through groups to its leaf.
    */
-  private handleDatagram(d: Datagram) {
-    const host = this.fakeIpName(d.dest.host);
-    const key = `${d.inbound}|${d.scope ?? ""}|${d.source.host}|${d.source.port}|${host}|${d.dest.port}`;
-    if (this.udp.send(key, d.payload)) return;
+  route(q: RouteQuery): Route {
+    let host = (isIP(q.host) && this.resolver.fakeIpDomain?.(q.host)) || q.host;
+    if (q.sniffedHost && q.override && isIP(host)) host = q.sniffedHost;
     const decision = this.router.decide(
       {
-        network: "udp",
+        network: q.network,
         host,
-        port: d.dest.port,
-        ...(isDnsMessage(d.payload) ? { protocol: "dns" } : {}),
-        inbound: d.inbound,
+        port: q.port,
+        ...(q.sniffedHost ? { sniffedHost: q.sniffedHost } : {}),
+        ...(q.protocol ? { protocol: q.protocol } : {}),
+        inbound: q.inbound,
       },
       this.currentMode,
     );
-    if (decision.action === "hijack-dns") {
-      this.resolver.exchange(d.payload).then(
-        (answer) => d.reply(answer),
-        (e) => this.log.debug(`dns: hijacked query: ${(e as Error).message}`),
-      );
-      return;
-    }
-    if (decision.action === "reject") return;
+    if (decision.action !== "route") return { host, ...decision };
     const { outbound, chain } = this.resolveLeaf(decision.outbound);
-    const dest = { host, port: d.dest.port };
-    if (!outbound.dialPacket) {
-      this.log.debug(
-        `inbound/${d.inbound}: UDP to ${host}:${d.dest.port} dropped (${outbound.tag} carries no UDP)`,
-      );
-      return;
-    }
-    const inbound = this.listeners.find((l) => l.config.tag === d.inbound)!.config;
-    this.log.info(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}`);
-    this.udp.open({
-      key,
-      first: d,
-      open: () => outbound.dialPacket!(dest),
-      metadata: {
-        network: "udp",
-        type: inbound.type,
-        sourceIP: d.source.host,
-        sourcePort: String(d.source.port),
-        destinationIP: isIP(d.dest.host) ? d.dest.host : "",
-        destinationPort: String(d.dest.port),
-        host: isIP(host) ? "" : host,
-      },
-      chain,
-      rule: decision.rule,
-      idleMs: inbound.udpTimeoutMs,
-      failed: (e) => {
-        this.health.failed(outbound, e);
-        this.log.warn(`outbound/${outbound.tag}: UDP to ${host}:${d.dest.port}: ${e.message}`);
-      },
-    });
+    return { host, action: "route", rule: decision.rule, outbound: outbound.tag, chain };
   }
 
   // ---- Clash API backend

@@ -43,6 +43,15 @@ export class Tracker {
     return info;
   }
 
+  /** Lists a connection carried elsewhere (on a connection worker) under the id it has there. */
+  adopt(info: TrackedConn, close: () => void) {
+    this.live.set(info.id, { info, close });
+  }
+
+  get(id: string): TrackedConn | undefined {
+    return this.live.get(id)?.info;
+  }
+
   countUp(c: TrackedConn, n: number) {
     c.upload += n;
     this.uploadTotal += n;

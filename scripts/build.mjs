@@ -125,6 +125,7 @@ await esbuild.build({
   entryPoints: {
     "kit-worker": join(root, "core/outbound/vmess/kit-worker.ts"),
     "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
+    "conn-worker": join(root, "core/spread/conn-worker.ts"),
   },
   format: "esm",
   // Dependencies written as CommonJS call require(), which an ES module does not define.

@@ -11,18 +11,33 @@ import { socksRequest } from "./socks.js";
 import { associate } from "./socksUdp.js";
 import type { Datagram } from "./types.js";
 
+/** A connection as the listening handle accepted it. */
+export interface AcceptedHandle {
+  readonly fd: number;
+  close(): void;
+}
+
+interface ServerHandle {
+  onconnection: (err: number, conn?: AcceptedHandle) => void;
+}
+
 export class MixedListener {
   private readonly server: Server;
   private readonly clients = new Set<Socket>();
 
   constructor(
     readonly config: MixedInbound,
-    private readonly handle: { tcp(req: ProxyRequest): void; udp(d: Datagram): void },
+    private readonly handle: {
+      tcp(req: ProxyRequest): void;
+      udp(d: Datagram): void;
+      /** Takes a new client connection (its handle, before a socket is made) elsewhere; false leaves it here. */
+      handOff?(conn: AcceptedHandle, inbound: string): boolean;
+    },
     private readonly log: Log,
   ) {
     this.server = createServer(
       { noDelay: true, pauseOnConnect: true, allowHalfOpen: true, highWaterMark: STREAM_BUFFER },
-      (sock) => this.accept(sock),
+      (sock) => this.take(sock),
     );
   }
 
@@ -40,10 +55,32 @@ export class MixedListener {
         ),
       );
       this.server.listen(port, listen, () => {
+        this.interceptAccept();
         const addr = this.server.address();
         resolve(typeof addr === "object" && addr ? addr.port : port);
       });
     });
+  }
+
+  /**
+   * Connections to be carried by another thread are taken as they are accepted, before Node
+   * builds a socket and its streams for them here (most of what accepting costs).
+   */
+  private interceptAccept() {
+    const handOff = this.handle.handOff;
+    const handle = (this.server as unknown as { _handle?: ServerHandle })._handle;
+    if (!handOff || !handle || typeof handle.onconnection !== "function") return;
+    const accept = handle.onconnection;
+    const tag = this.config.tag;
+    handle.onconnection = function (this: ServerHandle, err, conn) {
+      if (!err && conn && typeof conn.fd === "number" && handOff(conn, tag)) return;
+      accept.call(this, err, conn);
+    };
+  }
+
+  /** Client connections this thread carries. */
+  get clientCount(): number {
+    return this.clients.size;
   }
 
   close() {
@@ -51,7 +88,8 @@ export class MixedListener {
     for (const c of this.clients) c.destroy();
   }
 
-  private accept(sock: Socket) {
+  /** Serves one client socket (accepted here, or handed over from another thread). */
+  take(sock: Socket) {
     this.clients.add(sock);
     sock.once("close", () => this.clients.delete(sock));
     sock.on("error", () => {});

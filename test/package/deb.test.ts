@@ -98,6 +98,7 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
     [`${APP_DIR}/xray/sing-box.cjs`],
     [`${APP_DIR}/xray/kit-worker.js`],
     [`${APP_DIR}/xray/tun-worker.js`],
+    [`${APP_DIR}/xray/conn-worker.js`],
     [`${APP_DIR}/node_modules/koffi/package.json`],
     [`${APP_DIR}/node_modules/playwright-core/package.json`],
     ["/usr/share/applications/tarvex.desktop"],

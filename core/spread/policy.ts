@@ -1,0 +1,53 @@
+// When the core spreads new connections over worker threads, and when it adds a worker, from how
+// loaded each event loop was in the last period (its event-loop utilisation, 0–1).
+
+/**
+ * Every loop this loaded for SATURATED_PERIODS in a row while connections keep coming: the main
+ * thread starts spreading, or the pool grows by one worker. Each loop more costs CPU per
+ * connection (less work per loop turn, messages between threads), so the pool grows only while
+ * the loops it has cannot keep up.
+ */
+export const SATURATED_ELU = 0.9;
+export const SATURATED_PERIODS = 2;
+/** New connections in one period below which a loaded main thread is busy with something else (a download). */
+export const MIN_ACCEPTED = 4;
+/** Every loop below this load for QUIET_PERIODS: new connections stay on the main thread again. */
+export const QUIET_ELU = 0.3;
+export const QUIET_PERIODS = 20;
+
+export interface LoadSample {
+  main: number;
+  /** Workers' loads; `warm` is false while a worker's load still carries its start-up. */
+  workers: { elu: number; warm: boolean }[];
+  /** Connections accepted in the period. */
+  accepted: number;
+}
+
+export interface SpreadState {
+  spreading: boolean;
+  saturatedPeriods: number;
+  quietPeriods: number;
+}
+
+export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, quietPeriods: 0 };
+
+/** The state after one period, and whether to start one more worker. */
+export function nextPeriod(state: SpreadState, s: LoadSample): { state: SpreadState; grow: boolean } {
+  let saturated = s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
+  let quiet = s.main < QUIET_ELU;
+  let starting = false;
+  for (const w of s.workers) {
+    if (!w.warm) starting = true;
+    else if (w.elu < SATURATED_ELU) saturated = false;
+    if (w.elu >= QUIET_ELU) quiet = false;
+  }
+  let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;
+  const grow = saturatedPeriods >= SATURATED_PERIODS && !starting;
+  if (grow) saturatedPeriods = 0;
+  let { spreading } = state;
+  let quietPeriods = quiet ? state.quietPeriods + 1 : 0;
+  if (!spreading && grow) spreading = true;
+  else if (spreading && quietPeriods >= QUIET_PERIODS) spreading = false;
+  if (!spreading) quietPeriods = 0;
+  return { state: { spreading, saturatedPeriods, quietPeriods }, grow: spreading && grow };
+}

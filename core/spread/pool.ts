@@ -1,0 +1,276 @@
+// Spreads client connections of the mixed inbound over worker threads when the main thread is
+// busy with many of them (a browser opening a page, a download manager, a speed test). A quiet
+// core carries its connections itself and holds no workers: each costs memory, and a connection
+// handed over costs a little more to start. The main thread keeps accepting, routing, DNS and the
+// Clash API; workers ask it for each decision, so a switch of selector or mode acts on all.
+
+import { availableParallelism } from "node:os";
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import type { Route, RouteQuery } from "../flow.js";
+import type { AcceptedHandle } from "../inbound/mixed.js";
+import type { CoreLog } from "../log.js";
+import type { Tracker } from "../tracker.js";
+import { canHandOver, handOver } from "./fd.js";
+import {
+  LOG_LEVELS,
+  type LogLevel,
+  type MainMessage,
+  type MainReply,
+  REPORT_MS,
+  unpackError,
+  type WorkerMessage,
+  type WorkerSetup,
+} from "./messages.js";
+import { IDLE, nextPeriod, type SpreadState } from "./policy.js";
+
+/** A copy of its own: a view would carry its whole (pooled) memory across. */
+const exact = (b: Uint8Array) => new Uint8Array(b);
+
+/** Load reports of a new worker that still carry its start-up. */
+const WARM_REPORTS = 2;
+/** Periods a worker without connections is kept once spreading is off (10 s). */
+const RETIRE_PERIODS = 40;
+
+export interface PoolHost {
+  route(q: RouteQuery): Route;
+  resolve(host: string): Promise<string[]>;
+  exchange(query: Buffer): Promise<Buffer>;
+  failed(tag: string, err: Error): void;
+  tracker: Tracker;
+  log: CoreLog;
+  /** Client connections the main thread carries. */
+  localClients(): number;
+}
+
+export interface PoolOptions {
+  /** Workers at most. */
+  size: number;
+  /** Hand every connection over, from the start (tests and measurements). */
+  always: boolean;
+}
+
+/** Options from the environment: TARVEX_CORE_WORKERS (0: none), TARVEX_CORE_SPREAD=always. */
+export function poolOptions(env: NodeJS.ProcessEnv = process.env): PoolOptions {
+  const n = Number(env.TARVEX_CORE_WORKERS);
+  const size =
+    env.TARVEX_CORE_WORKERS && Number.isInteger(n) && n >= 0 ? n : Math.min(4, availableParallelism() - 1);
+  return { size: Math.max(0, size), always: env.TARVEX_CORE_SPREAD === "always" };
+}
+
+class ConnWorker {
+  ready = false;
+  handed = 0;
+  gone = 0;
+  elu = 0;
+  /** Load reports since it became ready: the first ones still carry its start-up. */
+  reports = 0;
+  emptyPeriods = 0;
+  constructor(readonly thread: Worker) {}
+  get live() {
+    return this.handed - this.gone;
+  }
+}
+
+export class WorkerPool {
+  private readonly workers = new Set<ConnWorker>();
+  private state: SpreadState = IDLE;
+  private accepted = 0;
+  private elu = performance.eventLoopUtilization();
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+  private logLevel: LogLevel;
+  private readyWaiters: (() => boolean)[] = [];
+
+  constructor(
+    private readonly setup: Omit<WorkerSetup, "logLevel">,
+    private readonly host: PoolHost,
+    private readonly options: PoolOptions,
+  ) {
+    this.logLevel = this.wantedLevel();
+    host.log.watchWanted(() => this.levelChanged());
+    this.timer = setInterval(() => this.period(), REPORT_MS);
+    this.timer.unref();
+    if (options.always) this.fill();
+  }
+
+  /** Resolves once every worker started so far is ready (a core that always spreads starts with them). */
+  whenReady(timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("connection workers did not start")), timeoutMs);
+      const check = () => {
+        if ([...this.workers].some((w) => !w.ready)) return false;
+        clearTimeout(timer);
+        resolve();
+        return true;
+      };
+      if (!check()) this.readyWaiters.push(check);
+    });
+  }
+
+  /** Whether this core can spread at all. */
+  static usable(options: PoolOptions): boolean {
+    return options.size > 0 && canHandOver();
+  }
+
+  /**
+   * While spreading, a new client connection goes to the least loaded of the main thread and
+   * the ready workers (by open connections): answers true when it was handed to a worker.
+   */
+  take(conn: AcceptedHandle, inbound: string): boolean {
+    this.accepted++;
+    if (!this.state.spreading && !this.options.always) return false;
+    let best: ConnWorker | undefined;
+    for (const w of this.workers) if (w.ready && (!best || w.live < best.live)) best = w;
+    if (!best || (!this.options.always && best.live > this.host.localClients())) return false;
+    const fd = handOver(conn);
+    if (fd === undefined) return false;
+    best.handed++;
+    this.send(best, { t: "conn", fd, inbound });
+    return true;
+  }
+
+  close() {
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const w of this.workers) void w.thread.terminate();
+    this.workers.clear();
+  }
+
+  private send(w: ConnWorker, m: MainMessage) {
+    w.thread.postMessage(m);
+  }
+
+  private wantedLevel(): LogLevel {
+    return LOG_LEVELS.find((l) => this.host.log.wants(l)) ?? "error";
+  }
+
+  /** Tells the workers at once, so an entry of the next connection reaches a new listener. */
+  private levelChanged() {
+    const level = this.wantedLevel();
+    if (level === this.logLevel) return;
+    this.logLevel = level;
+    for (const w of this.workers) this.send(w, { t: "level", min: level });
+  }
+
+  private period() {
+    const now = performance.eventLoopUtilization();
+    const load = performance.eventLoopUtilization(now, this.elu).utilization;
+    this.elu = now;
+    const accepted = this.accepted;
+    this.accepted = 0;
+    if (this.options.always) return this.fill();
+    const was = this.state.spreading;
+    const next = nextPeriod(this.state, {
+      main: load,
+      workers: [...this.workers].map((w) => ({ elu: w.elu, warm: w.reports > WARM_REPORTS })),
+      accepted,
+    });
+    this.state = next.state;
+    if (next.state.spreading !== was)
+      this.host.log.debug(
+        next.state.spreading
+          ? "core: spreading connections over worker threads"
+          : "core: new connections stay on the main thread",
+      );
+    if (next.grow && this.workers.size < this.options.size) this.spawn();
+    for (const w of [...this.workers]) {
+      w.emptyPeriods = this.state.spreading || w.live > 0 ? 0 : w.emptyPeriods + 1;
+      if (w.emptyPeriods >= RETIRE_PERIODS) {
+        this.workers.delete(w);
+        void w.thread.terminate();
+      }
+    }
+  }
+
+  /** Every worker (always spreading): also one to replace a worker that failed. */
+  private fill() {
+    while (!this.closed && this.workers.size < this.options.size) this.spawn();
+  }
+
+  private spawn() {
+    if (this.closed) return;
+    const thread = new Worker(new URL("./conn-worker.js", import.meta.url), {
+      workerData: { ...this.setup, logLevel: this.logLevel } satisfies WorkerSetup,
+    });
+    const w = new ConnWorker(thread);
+    this.workers.add(w);
+    thread.on("message", (batch: WorkerMessage[]) => {
+      for (const m of batch) this.receive(w, m);
+    });
+    thread.on("error", (e) => this.host.log.error(`core: connection worker failed: ${e.message}`));
+    thread.once("exit", () => {
+      this.workers.delete(w);
+      // what it carried is gone with it
+      for (const [id, carrier] of this.carried) if (carrier === w) this.forget(id);
+    });
+    thread.unref();
+  }
+
+  /** Which worker carries each connection listed in the table. */
+  private readonly carried = new Map<string, ConnWorker>();
+
+  private forget(id: string) {
+    const c = this.host.tracker.get(id);
+    this.carried.delete(id);
+    if (c) this.host.tracker.remove(c);
+  }
+
+  /** Answers a worker's question: at once when the answer is at hand, else when it comes. */
+  private answer(w: ConnWorker, id: number, f: () => MainReply | Promise<MainReply>) {
+    const failed = (e: unknown) => this.send(w, { t: "reply", id, error: (e as Error).message });
+    let out: MainReply | Promise<MainReply>;
+    try {
+      out = f();
+    } catch (e) {
+      return failed(e);
+    }
+    if (out instanceof Promise) out.then((value) => this.send(w, { t: "reply", id, value }), failed);
+    else this.send(w, { t: "reply", id, value: out });
+  }
+
+  private receive(w: ConnWorker, m: WorkerMessage) {
+    const { tracker } = this.host;
+    switch (m.t) {
+      case "ready": {
+        w.ready = true;
+        let ready = 0;
+        for (const x of this.workers) if (x.ready) ready++;
+        this.host.log.debug(`core: connection worker ready (${ready} of ${this.options.size})`);
+        this.readyWaiters = this.readyWaiters.filter((check) => !check());
+        return;
+      }
+      case "route":
+        return this.answer(w, m.id, () => this.host.route(m.q));
+      case "resolve":
+        return this.answer(w, m.id, () => this.host.resolve(m.host));
+      case "exchange":
+        return this.answer(w, m.id, () =>
+          this.host.exchange(Buffer.from(m.query.buffer, m.query.byteOffset, m.query.byteLength)).then(exact),
+        );
+      case "failed":
+        return this.host.failed(m.tag, unpackError(m.err));
+      case "log":
+        return this.host.log[m.level](m.msg);
+      case "add":
+        this.carried.set(m.info.id, w);
+        tracker.adopt(m.info, () => this.send(w, { t: "close", id: m.info.id }));
+        return;
+      case "count": {
+        const c = tracker.get(m.id);
+        if (!c) return;
+        if (m.up) tracker.countUp(c, m.up);
+        if (m.down) tracker.countDown(c, m.down);
+        return;
+      }
+      case "remove":
+        return this.forget(m.id);
+      case "gone":
+        w.gone += m.n;
+        return;
+      case "load":
+        if (w.ready && ++w.reports > WARM_REPORTS) w.elu = m.elu;
+        return;
+    }
+  }
+}

@@ -1,0 +1,93 @@
+// When new connections are spread over worker threads and when the pool grows, period by period.
+
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  IDLE,
+  type LoadSample,
+  nextPeriod,
+  QUIET_PERIODS,
+  type SpreadState,
+} from "../../core/spread/policy.js";
+
+/** Runs `samples` from `start`; answers the state after each period and the periods that grew the pool. */
+function run(samples: LoadSample[], start: SpreadState = IDLE) {
+  let state = start;
+  const spreading: boolean[] = [];
+  const grew: number[] = [];
+  samples.forEach((s, i) => {
+    const next = nextPeriod(state, s);
+    state = next.state;
+    spreading.push(state.spreading);
+    if (next.grow) grew.push(i);
+  });
+  return { spreading, grew, state };
+}
+
+const times = <T>(n: number, x: T): T[] => Array(n).fill(x);
+const warm = (elu: number) => ({ elu, warm: true });
+
+test("spreading starts only when the main thread is saturated by new connections", () => {
+  const cases: { name: string; samples: LoadSample[]; spreading: boolean; grew: number[] }[] = [
+    {
+      name: "idle",
+      samples: times(10, { main: 0.05, workers: [], accepted: 0 }),
+      spreading: false,
+      grew: [],
+    },
+    {
+      name: "a page load: busy, not saturated",
+      samples: times(10, { main: 0.7, workers: [], accepted: 40 }),
+      spreading: false,
+      grew: [],
+    },
+    {
+      name: "one bulk download saturates the loop, no new connections",
+      samples: times(10, { main: 1, workers: [], accepted: 1 }),
+      spreading: false,
+      grew: [],
+    },
+    {
+      name: "one saturated period is not enough",
+      samples: [
+        { main: 0.95, workers: [], accepted: 50 },
+        { main: 0.5, workers: [], accepted: 50 },
+        { main: 0.95, workers: [], accepted: 50 },
+      ],
+      spreading: false,
+      grew: [],
+    },
+    {
+      name: "many connections keep it saturated: spread, first worker",
+      samples: times(2, { main: 0.95, workers: [], accepted: 200 }),
+      spreading: true,
+      grew: [1],
+    },
+  ];
+  for (const c of cases) {
+    const r = run(c.samples);
+    assert.equal(r.state.spreading, c.spreading, c.name);
+    assert.deepEqual(r.grew, c.grew, c.name);
+  }
+});
+
+test("the pool grows only while every warm loop is saturated, and never during a worker's start", () => {
+  const spreading: SpreadState = { spreading: true, saturatedPeriods: 0, quietPeriods: 0 };
+  const saturated = { main: 0.95, accepted: 200 };
+  assert.deepEqual(run(times(4, { ...saturated, workers: [warm(0.95)] }), spreading).grew, [1, 3]);
+  assert.deepEqual(run(times(4, { ...saturated, workers: [warm(0.95), warm(0.6)] }), spreading).grew, []);
+  assert.deepEqual(
+    run(times(4, { ...saturated, workers: [warm(0.95), { elu: 1, warm: false }] }), spreading).grew,
+    [],
+  );
+});
+
+test("spreading ends after a quiet spell, not while any loop is still busy", () => {
+  const on: SpreadState = { spreading: true, saturatedPeriods: 0, quietPeriods: 0 };
+  const quiet = { main: 0.1, workers: [warm(0.1)], accepted: 3 };
+  const spell = run(times(QUIET_PERIODS, quiet), on);
+  assert.deepEqual(spell.spreading, [...times(QUIET_PERIODS - 1, true), false]);
+  // one busy worker in the spell starts the count again
+  const broken = run([...times(QUIET_PERIODS - 1, quiet), { ...quiet, workers: [warm(0.5)] }, quiet], on);
+  assert.equal(broken.state.spreading, true);
+});
