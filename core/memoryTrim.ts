@@ -42,6 +42,11 @@ function trimmer(): () => void {
   return trim;
 }
 
+/** Gives memory back now (a connection worker ended: its heap and arenas are free). */
+export function trimNow() {
+  trimmer()();
+}
+
 /** Watches `moved` (bytes relayed so far) and the resident size; answers the stop. */
 export function trimWhenQuiet(moved: () => number, rss: () => number = process.memoryUsage.rss): () => void {
   let last = moved();

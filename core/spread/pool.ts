@@ -10,6 +10,7 @@ import { Worker } from "node:worker_threads";
 import type { Route, RouteQuery } from "../flow.js";
 import type { AcceptedHandle } from "../inbound/mixed.js";
 import type { CoreLog } from "../log.js";
+import { trimNow } from "../memoryTrim.js";
 import type { Tracker } from "../tracker.js";
 import { canHandOver, handOver } from "./fd.js";
 import {
@@ -201,6 +202,7 @@ export class WorkerPool {
     thread.on("error", (e) => this.host.log.error(`core: connection worker failed: ${e.message}`));
     thread.once("exit", () => {
       this.workers.delete(w);
+      trimNow();
       // what it carried is gone with it
       for (const [id, carrier] of this.carried) if (carrier === w) this.forget(id);
     });
