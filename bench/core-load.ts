@@ -1,7 +1,8 @@
 // Many new connections at once through our core against the v2ray client (same v2ray server and
 // origin): fresh SOCKS5 requests of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP
 // and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
-// per 1000 requests, with ratios (ours / v2ray). Who goes first alternates from path to path.
+// per 1000 requests, with ratios (ours / v2ray), and how many connection workers our core started
+// during the path. Who goes first alternates from path to path.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64]
 
 import { randomUUID } from "node:crypto";
@@ -9,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { api } from "../test/core/helpers/clash.js";
+import { api, openStream } from "../test/core/helpers/clash.js";
 import { cpuSeconds, startClients } from "./lib/paths.js";
 import { oneRequest, startOrigin } from "./lib/socksLoad.js";
 
@@ -22,6 +23,7 @@ const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
 
 async function load(port: number, originPort: number, pid: number) {
   const cpu0 = cpuSeconds(pid);
+
   const times: number[] = [];
   let failed = 0;
   let next = 0;
@@ -48,16 +50,21 @@ async function load(port: number, originPort: number, pid: number) {
   };
 }
 
+const workersStarted = (entries: Record<string, unknown>[]) =>
+  entries.filter((e) => String(e.payload).includes("connection worker ready")).length;
+
 async function main() {
   const origin = await startOrigin(1);
   const c = await startClients(randomUUID(), dir);
   console.log(`load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}`);
   console.log(
-    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   failed",
+    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   failed  workers started (ours)",
   );
   const r = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
   for (const [i, p] of c.paths.entries()) {
     await api(c.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
+    // our core's debug entries tell when it starts a connection worker
+    const logs = await openStream(c.apiPort, "/logs", "?level=debug");
     const ours = () => load(c.mixedPort, origin.port, c.core.child.pid!);
     const theirs = () => load(c.v2Ports[i]!, origin.port, c.client.child.pid!);
     const [a, b] =
@@ -69,8 +76,9 @@ async function main() {
         `   ${a.median.toFixed(2).padStart(14)}  ${b.median.toFixed(2).padStart(5)}  ${r(a.median, b.median)}` +
         `   ${a.p99.toFixed(2).padStart(11)}  ${b.p99.toFixed(2).padStart(5)}  ${r(a.p99, b.p99)}` +
         `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
-        `   ${a.failed}/${b.failed}`,
+        `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workersStarted(logs.messages)}`,
     );
+    logs.close();
   }
   await c.stop();
   origin.close();

@@ -1,11 +1,12 @@
-// Gives memory back. Bulk transfers leave freed buffers in V8's heap and in the C allocator's
-// arenas, which keep the process's resident size high during and long after the transfer (a
-// laptop feels that). A full collection and `malloc_trim` hand it to the system: once the core
-// has gone quiet after a busy period, and during traffic whenever the resident size passes a
-// ceiling (a collection of this small heap takes milliseconds, so it costs little even then).
+// Gives memory back. Bulk transfers and connection churn leave freed buffers in V8's heap and in
+// the C allocator's arenas, which keep the process's resident size high during and long after
+// the transfer (a laptop feels that). A full collection and `malloc_trim` hand it to the system:
+// during traffic whenever the resident size passes a ceiling (a collection of this small heap
+// takes milliseconds, so it costs little even then), and once the core has gone quiet after a
+// busy period, with a collection that also shrinks the heap's reserves.
 
 import { createRequire } from "node:module";
-import { setFlagsFromString } from "node:v8";
+import * as v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 
 /** How often traffic and the resident size are looked at. */
@@ -17,12 +18,37 @@ export const TRIM_AFTER_BYTES = 2 ** 20;
 /** Resident size above which a busy core trims (at most once per check). */
 export const RSS_CEILING = 96 * 2 ** 20;
 
-let trim: (() => void) | undefined;
+type Trim = (quiet: boolean) => void;
+let trim: Trim | undefined;
 
-function trimmer(): () => void {
+/**
+ * V8's memory-reducing collection: several full collections, then the young generation shrunk
+ * and pages kept for later released. Node reaches it only through the heap profiler's object
+ * query (Node 20.13 and later), which runs it before counting. Undefined without it.
+ */
+function reducingCollection(): (() => void) | undefined {
+  const query = (v8 as { queryObjects?: (ctor: unknown, options: { format: "count" }) => number })
+    .queryObjects;
+  if (typeof query !== "function") return undefined;
+  class Nothing {}
+  return () => {
+    // The first call warns that the query is experimental, on standard error, which only start
+    // failures may use.
+    const warn = process.emitWarning;
+    process.emitWarning = () => {};
+    try {
+      query(Nothing, { format: "count" });
+    } finally {
+      process.emitWarning = warn;
+    }
+  };
+}
+
+function trimmer(): Trim {
   if (trim) return trim;
-  setFlagsFromString("--expose-gc");
+  v8.setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
+  const reduce = reducingCollection() ?? gc;
   let mallocTrim: ((pad: number) => number) | undefined;
   if (process.platform === "linux") {
     try {
@@ -35,8 +61,9 @@ function trimmer(): () => void {
       // another C library: the collection alone
     }
   }
-  trim = () => {
-    gc();
+  trim = (quiet) => {
+    if (quiet) reduce();
+    else gc();
     mallocTrim?.(0);
   };
   return trim;
@@ -44,22 +71,42 @@ function trimmer(): () => void {
 
 /** Gives memory back now (a connection worker ended: its heap and arenas are free). */
 export function trimNow() {
-  trimmer()();
+  trimmer()(true);
+}
+
+/**
+ * Keeps V8's young generation at the size it starts with. It otherwise grows (to 32 MB here)
+ * while objects outlive its collections, as they do under connection churn and bulk traffic, and
+ * stays that large; the price is more frequent collections of it, each of a small space.
+ */
+function holdYoungGeneration() {
+  v8.setFlagsFromString("--semi-space-growth-factor=1");
 }
 
 /** Watches `moved` (bytes relayed so far) and the resident size; answers the stop. */
-export function trimWhenQuiet(moved: () => number, rss: () => number = process.memoryUsage.rss): () => void {
+export function trimWhenQuiet(
+  moved: () => number,
+  rss: () => number = process.memoryUsage.rss,
+  trim: (quiet: boolean) => void = (quiet) => trimmer()(quiet),
+): () => void {
+  holdYoungGeneration();
   let last = moved();
   let atTrim = last;
+  // Trims while busy do not count here: what the traffic held then is free only once it is quiet.
+  let atQuietTrim = last;
   let quietFor = 0;
   const timer = setInterval(() => {
+    // made anew by V8 whenever a worker thread starts its heap
+    holdYoungGeneration();
     const now = moved();
     quietFor = now === last ? quietFor + TRIM_CHECK_MS : 0;
     last = now;
-    const done = now - atTrim;
-    if ((quietFor >= QUIET_MS && done >= TRIM_AFTER_BYTES) || (done > 0 && rss() > RSS_CEILING)) {
+    if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) {
+      atTrim = atQuietTrim = now;
+      trim(true);
+    } else if (now > atTrim && rss() > RSS_CEILING) {
       atTrim = now;
-      trimmer()();
+      trim(false);
     }
   }, TRIM_CHECK_MS);
   timer.unref();

@@ -4,7 +4,7 @@
 
 import { Duplex } from "node:stream";
 import { HandshakeDroppedError } from "../errors.js";
-import { type ReusedReads, STREAM_BUFFER } from "../transport/dial.js";
+import { STREAM_BUFFER, type ViewSource } from "../transport/dial.js";
 
 /**
  * Takes the server's payload straight from the stream instead of through its readable side. `data`
@@ -20,9 +20,10 @@ export abstract class FramedDuplex extends Duplex {
   protected answered = false;
   private ended = false;
   /**
-   * Payload decoded since the last push. Pushed once the current turn of the event loop is done,
-   * so the many small frames of one socket read (WebSocket messages, VMess chunks) reach the
-   * client as one write instead of one system call each.
+   * Payload decoded since the last push. Pushed once the current turn of the event loop is done
+   * (its socket reads), so the many small frames of those reads (WebSocket messages, VMess chunks)
+   * reach the client as one write instead of one system call each: many small writes cost the
+   * client a wake-up each.
    */
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -33,10 +34,10 @@ export abstract class FramedDuplex extends Duplex {
   /** Called once the client's first bytes have gone to the server. */
   onFirstSend: (() => void) | undefined;
 
-  /** `reads`: the inner stream is a socket whose reads arrive there instead of as events. */
+  /** `reads`: the inner stream's bytes arrive there (as views) instead of as events. */
   constructor(
     protected readonly inner: Duplex,
-    reads?: ReusedReads,
+    reads?: ViewSource,
   ) {
     super({
       allowHalfOpen: true,
@@ -64,7 +65,7 @@ export abstract class FramedDuplex extends Duplex {
     }
     if (this.flushQueued || this.pendingBytes === 0) return;
     this.flushQueued = true;
-    queueMicrotask(() => this.flush());
+    setImmediate(() => this.flush());
   }
 
   /** A read into the reused buffer: passed on as it is when the protocol allows, else decoded from a copy. */
@@ -145,8 +146,13 @@ export abstract class FramedDuplex extends Duplex {
 
   protected deliver(payload: Buffer): void {
     if (payload.length === 0) return;
-    this.pending.push(payload);
     this.pendingBytes += payload.length;
+    // Payload laid out right after the previous one (one output buffer) stays one piece.
+    const last = this.pending.length - 1;
+    const prev = this.pending[last];
+    if (prev && prev.buffer === payload.buffer && prev.byteOffset + prev.length === payload.byteOffset)
+      this.pending[last] = Buffer.from(prev.buffer, prev.byteOffset, prev.length + payload.length);
+    else this.pending.push(payload);
   }
 
   protected flush() {

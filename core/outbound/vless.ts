@@ -6,7 +6,7 @@
 import type { Duplex } from "node:stream";
 import { type Dest, encodeDest } from "../address.js";
 import type { ServerEndpoint } from "../config.js";
-import { type Dialed, dialEndpoint, type ReusedReads } from "../transport/dial.js";
+import { type Dialed, dialEndpoint, type ViewSource } from "../transport/dial.js";
 import { SpareConnection } from "../transport/spare.js";
 import { FramedDuplex } from "./framed.js";
 import { StreamPacketConn } from "./packetStream.js";
@@ -29,7 +29,7 @@ function responseHeaderLength(b: Buffer): number {
 class VlessStream extends FramedDuplex {
   private head: Buffer | undefined = Buffer.alloc(0);
 
-  constructor(inner: Duplex, reads: ReusedReads | undefined, header: Buffer, first?: Buffer) {
+  constructor(inner: Duplex, reads: ViewSource | undefined, header: Buffer, first?: Buffer) {
     super(inner, reads);
     inner.write(first ? Buffer.concat([header, first]) : header);
   }

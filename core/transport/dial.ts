@@ -8,7 +8,7 @@ import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
 import { bindFor } from "./bind.js";
-import { upgradeWebSocket, WsRefused } from "./websocket.js";
+import { upgradeWebSocket, WsRefused, type WsStream } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
 /** Buffer size of relayed streams: large enough that bulk transfers do not stall on every read. */
@@ -48,12 +48,20 @@ export const READ_BUFFER = 512 * 1024;
 export const FIRST_READ_BUFFER = 16 * 1024;
 
 /**
- * Reads of one connection made into a single buffer that every read reuses, instead of a fresh
- * allocation per read (fresh memory costs page faults and cache misses at bulk rates). The
- * handler gets a view into that buffer, which is only valid until it returns; answering false
- * pauses reading (resume the socket once done with the view).
+ * Where a stream's reads go as views into memory it reuses: the handler gets a view that is only
+ * valid until it returns; answering false says the view is still in use, and reading stays
+ * paused until the stream is resumed.
  */
-export class ReusedReads {
+export interface ViewSource {
+  attach(handler: (view: Buffer) => boolean): void;
+}
+
+/**
+ * Reads of one connection made into a single buffer that every read reuses, instead of a fresh
+ * allocation per read (fresh memory costs page faults and cache misses at bulk rates). See
+ * ViewSource; answering false pauses the socket (resume it once done with the view).
+ */
+export class ReusedReads implements ViewSource {
   private handler: ((view: Buffer) => boolean) | undefined;
   /** Copies of reads made before a handler was attached. */
   private early: Buffer[] = [];
@@ -71,16 +79,26 @@ export class ReusedReads {
 }
 
 /**
- * Reads into a small buffer until one fills it, then into a large one. The buffer is asked for
- * after every read (once the view of that read is handed on), so a view stays valid as before.
+ * First reads of every connection: one buffer for all of them, since reads run one at a time on
+ * this thread and each is copied out before the next. A connection whose read fills it gets a
+ * large buffer of its own, so a connection that carries little costs no buffer at all.
+ */
+const firstReads = Buffer.allocUnsafeSlow(FIRST_READ_BUFFER);
+
+/**
+ * Reads into the shared first buffer (each read handed on as a copy) until one fills it, then
+ * into a large buffer of this connection's (each read handed on as a view). The buffer is asked
+ * for after every read, once the read has been handed on.
  */
 function growingReads(reads: ReusedReads) {
-  let buffer = Buffer.allocUnsafeSlow(FIRST_READ_BUFFER);
+  let own: Buffer | undefined;
   return {
-    buffer: () => buffer,
+    buffer: () => own ?? firstReads,
     callback: (n: number, buf: Uint8Array) => {
-      if (n === buf.byteLength && buf.byteLength < READ_BUFFER) buffer = Buffer.allocUnsafeSlow(READ_BUFFER);
-      return reads.read(Buffer.from(buf.buffer, buf.byteOffset, n));
+      const view = Buffer.from(buf.buffer, buf.byteOffset, n);
+      if (own) return reads.read(view);
+      if (n === buf.byteLength) own = Buffer.allocUnsafeSlow(READ_BUFFER);
+      return reads.read(Buffer.from(view));
     },
   };
 }
@@ -125,7 +143,7 @@ function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: str
   return readyWithin(t, "secureConnect", deadline - Date.now(), `TLS handshake with ${ep.server}:${ep.port}`);
 }
 
-function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<Duplex> {
+function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<WsStream> {
   const ws = ep.transport!;
   const what = `WebSocket upgrade with ${ep.server}:${ep.port}`;
   return new Promise((resolve, reject) => {
@@ -153,12 +171,13 @@ function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<
 }
 
 /**
- * A server stream with TLS and WebSocket layers as configured. A plain TCP endpoint (no TLS, no
- * WebSocket) comes with `reads`, where its data arrives instead of as events.
+ * A server stream with TLS and WebSocket layers as configured. Its payload arrives at `reads`
+ * instead of as events when it has one: over plain TCP the socket's reads (views into one reused
+ * buffer), over WebSocket the frames' payload (views into the socket's reads).
  */
 export interface Dialed {
   stream: Duplex;
-  reads?: ReusedReads;
+  reads?: ViewSource;
 }
 
 /** Opens the server stream for an endpoint. */
@@ -168,10 +187,14 @@ export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_
     const reads = new ReusedReads();
     return { stream: await dialTcp(ep.server, ep.port, timeoutMs, reads), reads };
   }
+  // Under WebSocket the socket reads as usual: measured on the VMess/WS bench, a reused read
+  // buffer there moved the same bytes about 8% slower, at the same resident size.
   let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs);
   try {
     if (ep.tls) sock = await startTls(sock, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
-    return { stream: ep.transport ? await upgradeWs(sock, ep, deadline) : sock };
+    if (!ep.transport) return { stream: sock };
+    const ws = await upgradeWs(sock, ep, deadline);
+    return { stream: ws, reads: ws };
   } catch (err) {
     sock.destroy();
     throw err;

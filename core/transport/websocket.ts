@@ -6,10 +6,9 @@
 import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
-import { STREAM_BUFFER } from "./dial.js";
+import { STREAM_BUFFER, type ViewSource } from "./dial.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-const OP_CONT = 0x0;
 const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
@@ -75,11 +74,6 @@ export function encodeFrame(opcode: number, parts: Buffer[], mask = nextMask()):
   return out;
 }
 
-/** Unmasks `data` in place with the 4-byte key at `key`. */
-function unmask(data: Buffer, key: Buffer) {
-  for (let i = 0; i < data.length; i++) data[i]! ^= key[i & 3]!;
-}
-
 /** The upgrade was answered with another status than 101. */
 export class WsRefused extends Error {
   constructor(
@@ -98,15 +92,41 @@ export interface WsTarget {
   headers?: Record<string, string>;
 }
 
+/** Bytes of a frame header: 2, the extended length (2 or 8 bytes), the mask key (4 bytes). */
+function headerSize(second: number): number {
+  const len = second & 0x7f;
+  return 2 + (len === 126 ? 2 : len === 127 ? 8 : 0) + (second & 0x80 ? 4 : 0);
+}
+
+/** Largest control frame payload (RFC 6455, 5.5). */
+const MAX_CONTROL = 125;
+
 /**
  * The byte stream over an open WebSocket: writes become binary frames; data, binary and
  * continuation frames become bytes read; pings are answered; a close frame from the server ends
  * the readable side (after answering it), and ending the writable side sends a close frame.
+ *
+ * Frames are taken apart where they were read, without copying: the payload of a read's frames is
+ * moved together over their headers, and a frame split over reads is passed on piece by piece.
+ * The payload goes to the readable side, or, once a handler is attached (ViewSource), to it as
+ * one view per read.
  */
-export class WsStream extends Duplex {
-  private buf: Buffer | undefined;
+export class WsStream extends Duplex implements ViewSource {
   private closeSent = false;
   private closeReceived = false;
+  private views: ((view: Buffer) => boolean) | undefined;
+  /** Start of a frame header split over reads. */
+  private readonly head = Buffer.allocUnsafe(14);
+  private headLen = 0;
+  /** The frame being read: a header was read and `left` payload bytes are still to come. */
+  private inFrame = false;
+  private op = 0;
+  private left = 0;
+  private mask: Buffer | undefined;
+  private maskAt = 0;
+  /** Payload of the control frame being read. */
+  private readonly control = Buffer.allocUnsafe(MAX_CONTROL);
+  private controlLen = 0;
 
   constructor(
     private readonly sock: Socket,
@@ -117,7 +137,9 @@ export class WsStream extends Duplex {
       readableHighWaterMark: STREAM_BUFFER,
       writableHighWaterMark: STREAM_BUFFER,
     });
-    sock.on("data", (chunk: Buffer) => this.onData(chunk));
+    sock.on("data", (chunk: Buffer) => {
+      if (!this.onRead(chunk)) sock.pause();
+    });
     sock.on("error", (err) => this.destroy(err));
     sock.once("close", () => {
       if (this.destroyed) return;
@@ -128,53 +150,145 @@ export class WsStream extends Duplex {
       if (this.readableEnded) this.destroy();
       else this.once("end", () => this.destroy());
     });
-    if (rest && rest.length > 0) this.onData(rest);
+    if (rest && rest.length > 0 && !this.onRead(rest)) sock.pause();
   }
 
-  private onData(chunk: Buffer) {
-    if (this.destroyed || this.closeReceived) return;
-    let b = this.buf ? Buffer.concat([this.buf, chunk]) : chunk;
-    this.buf = undefined;
-    let more = true;
-    while (b.length >= 2) {
-      const op = b[0]! & 0x0f;
-      const masked = (b[1]! & 0x80) !== 0;
-      let len = b[1]! & 0x7f;
-      let at = 2;
-      if (len === 126) {
-        if (b.length < 4) break;
-        len = b.readUInt16BE(2);
-        at = 4;
-      } else if (len === 127) {
-        if (b.length < 10) break;
-        len = b.readUInt32BE(2) * 2 ** 32 + b.readUInt32BE(6);
-        at = 10;
-      }
-      const keyAt = at;
-      if (masked) at += 4;
-      if (b.length < at + len) break;
-      const payload = b.subarray(at, at + len);
-      if (masked) unmask(payload, b.subarray(keyAt, keyAt + 4));
-      b = b.subarray(at + len);
-      if (op === OP_BINARY || op === 0x1 || op === OP_CONT) {
-        if (payload.length > 0) more = this.push(payload);
-      } else if (op === OP_PING) {
-        if (!this.closeSent) this.sock.write(encodeFrame(OP_PONG, [payload]));
-      } else if (op === OP_CLOSE) {
-        this.closeReceived = true;
-        if (!this.closeSent) {
-          this.closeSent = true;
-          this.sock.write(encodeFrame(OP_CLOSE, payload.length >= 2 ? [payload.subarray(0, 2)] : []));
+  /**
+   * Payload goes to `handler` from now on, as views valid until it returns (false: still in use,
+   * reading waits for `resume()`); what the readable side holds already goes first.
+   */
+  attach(handler: (view: Buffer) => boolean) {
+    this.views = handler;
+    const early = this.read() as Buffer | null;
+    if (early && !handler(early)) this.pause();
+  }
+
+  override pause(): this {
+    this.sock.pause();
+    return super.pause();
+  }
+
+  override resume(): this {
+    super.resume();
+    this.sock.resume();
+    return this;
+  }
+
+  /** Takes the frames of one read apart, in `b` itself; answers false when reading should wait. */
+  private onRead(b: Buffer): boolean {
+    if (this.destroyed || this.closeReceived) return true;
+    // The read's data payload, moved together: b[start, end).
+    let start = -1;
+    let end = 0;
+    let at = 0;
+    for (;;) {
+      if (!this.inFrame) {
+        if (at >= b.length) break;
+        try {
+          at += this.readHeader(b, at);
+        } catch (err) {
+          this.destroy(err as Error);
+          return true;
         }
-        this.push(null);
-        this.sock.end();
-        return;
-      } else if (op !== OP_PONG) {
-        return void this.destroy(new Error(`WebSocket: unknown opcode ${op}`));
+        if (!this.inFrame) break;
+      }
+      const n = Math.min(this.left, b.length - at);
+      if (n > 0) {
+        const piece = b.subarray(at, at + n);
+        if (this.mask) this.unmask(piece);
+        if (this.op >= OP_CLOSE) {
+          piece.copy(this.control, this.controlLen);
+          this.controlLen += n;
+        } else if (start < 0) {
+          start = at;
+          end = at + n;
+        } else {
+          b.copyWithin(end, at, at + n);
+          end += n;
+        }
+        at += n;
+        this.left -= n;
+      }
+      if (this.left > 0) break;
+      this.inFrame = false;
+      if (this.op < OP_CLOSE) continue;
+      const payload = this.control.subarray(0, this.controlLen);
+      this.controlLen = 0;
+      if (this.op === OP_PING) {
+        if (!this.closeSent) this.sock.write(encodeFrame(OP_PONG, [payload]));
+      } else if (this.op === OP_CLOSE) {
+        const more = start < 0 || this.handOn(b.subarray(start, end));
+        this.onClose(payload);
+        return more;
       }
     }
-    if (b.length > 0) this.buf = Buffer.from(b);
-    if (!more) this.sock.pause();
+    return start < 0 || this.handOn(b.subarray(start, end));
+  }
+
+  /** Reads (the rest of) a frame header at `b[at]`; answers the bytes used. */
+  private readHeader(b: Buffer, at: number): number {
+    const avail = b.length - at;
+    if (this.headLen === 0 && avail >= 2 && avail >= headerSize(b[at + 1]!)) {
+      this.startFrame(b, at);
+      return headerSize(b[at + 1]!);
+    }
+    let used = 0;
+    while (used < avail) {
+      this.head[this.headLen++] = b[at + used++]!;
+      if (this.headLen >= 2 && this.headLen === headerSize(this.head[1]!)) {
+        this.headLen = 0;
+        this.startFrame(this.head, 0);
+        break;
+      }
+    }
+    return used;
+  }
+
+  private startFrame(h: Buffer, at: number) {
+    const op = h[at]! & 0x0f;
+    const second = h[at + 1]!;
+    let len = second & 0x7f;
+    let keyAt = at + 2;
+    if (len === 126) {
+      len = h.readUInt16BE(keyAt);
+      keyAt += 2;
+    } else if (len === 127) {
+      len = h.readUInt32BE(keyAt) * 2 ** 32 + h.readUInt32BE(keyAt + 4);
+      keyAt += 8;
+    }
+    if (op > OP_BINARY && op !== OP_CLOSE && op !== OP_PING && op !== OP_PONG)
+      throw new Error(`WebSocket: unknown opcode ${op}`);
+    if (op >= OP_CLOSE && len > MAX_CONTROL)
+      throw new Error("WebSocket: control frame longer than 125 bytes");
+    this.op = op;
+    this.left = len;
+    this.mask = second & 0x80 ? Buffer.from(h.subarray(keyAt, keyAt + 4)) : undefined;
+    this.maskAt = 0;
+    this.inFrame = true;
+  }
+
+  /** Unmasks the next bytes of the frame's payload in place. */
+  private unmask(piece: Buffer) {
+    const key = this.mask!;
+    let k = this.maskAt;
+    for (let i = 0; i < piece.length; i++, k++) piece[i]! ^= key[k & 3]!;
+    this.maskAt = k & 3;
+  }
+
+  /** Hands payload on; answers false when reading should wait. */
+  private handOn(payload: Buffer): boolean {
+    return this.views ? this.views(payload) : this.push(payload);
+  }
+
+  /** The server's close frame: answered with its code, then the readable side ends and TCP is ended. */
+  private onClose(payload: Buffer) {
+    this.closeReceived = true;
+    if (!this.closeSent) {
+      this.closeSent = true;
+      this.sock.write(encodeFrame(OP_CLOSE, payload.length >= 2 ? [payload.subarray(0, 2)] : []));
+    }
+    this.push(null);
+    this.sock.end();
   }
 
   override _read() {

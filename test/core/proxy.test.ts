@@ -33,6 +33,14 @@ before(async () => {
     ...Object.values(all),
     { ...all.vmessTcp, tag: "vmess-chacha", security: "chacha20-poly1305" },
     { ...all.vmessTcp, tag: "vmess-none", security: "none" },
+    // TLS hands the WebSocket layer several records per turn of the event loop
+    {
+      ...all.vmessWs,
+      tag: "vmess-ws-tls",
+      server_port: v.ports.vmessWsTls,
+      transport: { ...all.vmessWs.transport, path: "/tls-ws" },
+      tls: all.vlessWsTls.tls,
+    },
   ];
   const base = await baseConfig([
     { type: "selector", tag: "proxy", outbounds: obs.map((o) => o.tag), default: obs[0]!.tag },
@@ -57,7 +65,15 @@ async function download(proxy: string, url: string) {
   return first.code === 0 ? first : curlThrough(proxy, url, dir, { cacert: cert.certFile });
 }
 
-for (const tag of ["vless-tcp", "vmess-tcp", "vmess-ws", "vless-ws-tls", "vmess-chacha", "vmess-none"]) {
+for (const tag of [
+  "vless-tcp",
+  "vmess-tcp",
+  "vmess-ws",
+  "vless-ws-tls",
+  "vmess-ws-tls",
+  "vmess-chacha",
+  "vmess-none",
+]) {
   test(`${tag}: HTTP and HTTPS downloads through both sides of the mixed inbound`, async () => {
     const sel = await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: tag } });
     assert.equal(sel.status, 204);

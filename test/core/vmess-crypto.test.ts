@@ -118,6 +118,26 @@ test("request kits from the worker thread hold the derivations of their id and k
   }
 });
 
+test("an idle kit thread is stopped and the next batch starts another", async () => {
+  const { userKeys } = await import("../../core/outbound/vmess/header.js");
+  const { unpackKits } = await import("../../core/outbound/vmess/kits.js");
+  const built: typeof import("../../core/outbound/vmess/kitThread.js") = await import(
+    join(REPO, "dist/core/outbound/vmess/kitThread.js")
+  );
+  const thread = new built.KitThread(50);
+  const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
+  const job = { cmdKey: user.cmdKey, authIdKey: user.authIdKey, nowMs: Date.now(), count: 2 };
+  assert.equal(unpackKits(await thread.kits(job)).length, 2);
+  assert.ok(thread.running);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(!thread.running, "stopped after its idle time");
+  const again = unpackKits(await thread.kits(job));
+  assert.equal(again.length, 2, "a new thread makes the next batch");
+  assert.ok(thread.running);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(!thread.running);
+});
+
 test("the kit stock hands out each kit once and only while fresh, and makes its own without the thread", async () => {
   const { userKeys } = await import("../../core/outbound/vmess/header.js");
   const { KIT_FRESH_MS, KitStock, makeKits } = await import("../../core/outbound/vmess/kits.js");

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { connect, createServer, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { test } from "node:test";
 import { WebSocketServer } from "ws";
-import { encodeFrame, upgradeWebSocket, WsRefused, type WsStream } from "../../core/transport/websocket.js";
+import { encodeFrame, upgradeWebSocket, WsRefused, WsStream } from "../../core/transport/websocket.js";
 import { listenOn } from "./helpers/net.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -210,4 +210,123 @@ test("a stream nobody reads yet ends and closes when its server goes away", asyn
   const sock = await dial((wss.address() as { port: number }).port);
   const stream = await upgradeWebSocket(sock, { host: "example.test", path: "/", headers: {} });
   await Promise.all([once(stream, "end"), once(stream, "close")]);
+});
+
+/** An unmasked frame as a server sends it. */
+function serverFrame(opcode: number, payload: Buffer, fin = true): Buffer {
+  const len = payload.length;
+  const head =
+    len < 126
+      ? Buffer.from([0, len])
+      : len < 65536
+        ? Buffer.from([0, 126, len >> 8, len & 255])
+        : Buffer.concat([Buffer.from([0, 127]), Buffer.alloc(4), Buffer.from([0, 0, 0, 0])]);
+  if (len >= 65536) head.writeUInt32BE(len, 6);
+  head[0] = (fin ? 0x80 : 0) | opcode;
+  return Buffer.concat([head, payload]);
+}
+
+/** A connected pair of loopback sockets: ours (for a WsStream) and the server's end. */
+async function socketPair(server: Server): Promise<{ ours: Socket; theirs: Socket }> {
+  const ours = connect((server.address() as AddressInfo).port, "127.0.0.1");
+  const [[theirs]] = await Promise.all([once(server, "connection"), once(ours, "connect")]);
+  return { ours, theirs: theirs as Socket };
+}
+
+/**
+ * Feeds `wire` to a WsStream as socket reads cut at `cuts` (each read a chunk of its own, as a
+ * socket gives them); answers the payload it gave, taken as views (`views`) or from its readable
+ * side. The views are copied before the handler returns, as their contract asks.
+ */
+async function parse(server: Server, wire: Buffer, cuts: number[], views: boolean) {
+  const { ours, theirs } = await socketPair(server);
+  const ws = new WsStream(ours, undefined);
+  const got: Buffer[] = [];
+  let error: Error | undefined;
+  ws.on("error", (e) => (error = e));
+  if (views)
+    ws.attach((view) => {
+      got.push(Buffer.from(view));
+      return true;
+    });
+  else ws.on("data", (c: Buffer) => got.push(c));
+  let at = 0;
+  for (const end of [...cuts, wire.length]) {
+    ours.emit("data", Buffer.from(wire.subarray(at, end)));
+    at = end;
+  }
+  await new Promise((r) => setImmediate(r));
+  return { payload: Buffer.concat(got), error, ours, theirs };
+}
+
+test("server frames are taken apart for every cut of the reads, as views and on the readable side", async (t) => {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  t.after(() => server.close());
+  const part = (n: number, seed: number) =>
+    Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255));
+  const masked = encodeFrame(0x2, [part(7, 9)], 0xa1b2c3d4);
+  const wire = Buffer.concat([
+    serverFrame(0x2, part(2, 1)),
+    serverFrame(0x2, Buffer.alloc(0)),
+    serverFrame(0x1, part(125, 2), false),
+    serverFrame(0x0, part(126, 3), false),
+    serverFrame(0x9, Buffer.from("hi")),
+    serverFrame(0x0, part(300, 4)),
+    masked,
+    serverFrame(0xa, Buffer.from("pong body")),
+    serverFrame(0x2, part(1, 5)),
+  ]);
+  const expected = Buffer.concat([
+    part(2, 1),
+    part(125, 2),
+    part(126, 3),
+    part(300, 4),
+    part(7, 9),
+    part(1, 5),
+  ]);
+  const cases: { name: string; cuts: number[] }[] = [
+    { name: "one read holding every frame", cuts: [] },
+    { name: "one byte per read", cuts: Array.from({ length: wire.length - 1 }, (_, i) => i + 1) },
+    ...Array.from({ length: wire.length - 1 }, (_, i) => ({ name: `cut at ${i + 1}`, cuts: [i + 1] })),
+  ];
+  for (const views of [true, false]) {
+    for (const c of cases) {
+      if (!views && c.cuts.length === 1 && c.cuts[0]! % 5 !== 0) continue; // every fifth cut will do here
+      const r = await parse(server, wire, c.cuts, views);
+      assert.equal(r.error, undefined, `${c.name}: no error`);
+      assert.ok(
+        r.payload.equals(expected),
+        `${c.name} (${views ? "views" : "readable side"}): payload in order`,
+      );
+      if (c.cuts.length === 0) {
+        // the ping in the middle was answered: a masked pong carrying "hi"
+        const pong = await new Promise<Buffer>((resolve) => r.theirs.once("data", resolve));
+        assert.equal(pong[0], 0x8a);
+        assert.equal(pong[1], 0x82);
+        const key = pong.subarray(2, 6);
+        assert.equal(String.fromCharCode(pong[6]! ^ key[0]!, pong[7]! ^ key[1]!), "hi");
+      }
+      r.ours.destroy();
+      r.theirs.destroy();
+    }
+  }
+});
+
+test("a frame with a 64-bit length and a control frame over 125 bytes", async (t) => {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  t.after(() => server.close());
+  const big = randomBytes(70_000);
+  const wire = Buffer.concat([serverFrame(0x2, big), serverFrame(0x2, Buffer.from("end"))]);
+  // every cut inside the 10-byte header, then inside the payload and at the frames' border
+  for (const cut of [1, 2, 3, 5, 9, 10, 11, 40_000, 70_010, 70_011]) {
+    const r = await parse(server, wire, [cut], true);
+    assert.ok(r.payload.equals(Buffer.concat([big, Buffer.from("end")])), `cut at ${cut}`);
+    r.ours.destroy();
+  }
+  const tooLong = await parse(server, serverFrame(0x9, Buffer.alloc(126)), [], true);
+  assert.match(String(tooLong.error), /control frame longer than 125 bytes/);
+  const unknown = await parse(server, serverFrame(0x3, Buffer.from("x")), [], true);
+  assert.match(String(unknown.error), /unknown opcode 3/);
 });

@@ -4,11 +4,11 @@
 import type { Duplex } from "node:stream";
 import type { Dest } from "../../address.js";
 import type { ServerEndpoint, VmessSecurity } from "../../config.js";
-import { dialEndpoint, READ_BUFFER, type ReusedReads } from "../../transport/dial.js";
+import { dialEndpoint, FIRST_READ_BUFFER, READ_BUFFER, type ViewSource } from "../../transport/dial.js";
 import { SpareConnection } from "../../transport/spare.js";
 import { ByteQueue, FramedDuplex } from "../framed.js";
 import type { Outbound, PacketConn } from "../types.js";
-import { openRun, PREFIX } from "./aead.js";
+import { openRun, PREFIX, TAG } from "./aead.js";
 import { ChunkReader, ChunkWriter } from "./body.js";
 import { type RequestKit, ResponseHeaderReader, requestHeader, userKeys } from "./header.js";
 import { KitStock } from "./kits.js";
@@ -37,8 +37,9 @@ class VmessStream extends FramedDuplex {
   private carrySize = -1;
   /** The batch's first chunk is split over its first two pieces (a carry and its completion). */
   private firstSpans = false;
-  /** Where a read's chunks are opened while payload goes to a sink (see `openInto`). */
+  /** Where a read's chunks are opened while payload goes to a sink (see `openInto`), and where the next payload goes in it. */
   private output: Buffer | undefined;
+  private outputAt = 0;
   private endSeen = false;
   private openQueued = false;
 
@@ -49,7 +50,7 @@ class VmessStream extends FramedDuplex {
    */
   constructor(
     inner: Duplex,
-    reads: ReusedReads | undefined,
+    reads: ViewSource | undefined,
     private readonly kit: RequestKit,
     wire: Buffer,
     private readonly security: VmessSecurity,
@@ -91,7 +92,7 @@ class VmessStream extends FramedDuplex {
   protected override settled(): Promise<void> | undefined {
     // A batch waiting for its turn is opened first (queued callbacks of each kind run in order).
     if (!this.openQueued) return undefined;
-    return this.viewing ? Promise.resolve() : new Promise<void>((r) => setImmediate(r));
+    return new Promise<void>((r) => setImmediate(r));
   }
 
   protected override decodeView(view: Buffer): void {
@@ -111,15 +112,13 @@ class VmessStream extends FramedDuplex {
         this.scanning = true;
       } else this.queue.own();
     }
-    if (this.batch.length > 0) {
-      if (scanned && this.sinkReady) this.openInto();
-      else {
-        // Copied out of the read buffer (which the next read overwrites) into one buffer, where
-        // they are opened in place.
-        this.batch = [Buffer.concat(this.batch)];
-        this.batchOwned = true;
-        this.firstSpans = false;
-      }
+    // Into the output only while no copied batch waits to be opened before it.
+    if (this.batch.length > 0 && !(scanned && !this.openQueued && this.sinkReady && this.openInto())) {
+      // Copied out of the read buffer (which the next read overwrites) into one buffer, where
+      // they are opened in place.
+      this.batch = [Buffer.concat(this.batch)];
+      this.batchOwned = true;
+      this.firstSpans = false;
     }
     this.scheduleOpen();
   }
@@ -127,30 +126,57 @@ class VmessStream extends FramedDuplex {
   /**
    * Opens the chunks of a read straight from the read buffer into this stream's output buffer,
    * while it is still valid. The sink has written all it was given and takes this payload before
-   * the next read (reading waits while a write is pending), so one output buffer serves every
-   * read: no allocation and no copy per read.
+   * reading goes on (reading waits while a write is pending), so one output buffer serves every
+   * read: no allocation and no copy per read. The payload of the reads of one turn of the event
+   * loop is laid out one after the other and flushed together (one write for the client). Answers
+   * false (nothing done) for a small run, which is cheaper copied, and when the output is still
+   * being written.
    */
-  private openInto() {
+  private openInto(): boolean {
+    let total = 0;
+    for (const s of this.sizes) total += s - TAG;
+    if (total < OUTPUT_MIN) return false;
+    if (!this.output || this.outputAt + total > this.output.length) {
+      if (this.outputAt > 0) {
+        // full: what it holds goes to the sink now
+        this.flush();
+        if (!this.sinkReady) return false;
+      }
+      // Connections that carry little never get the large one.
+      if (!this.output || total > this.output.length)
+        this.output = Buffer.allocUnsafeSlow(
+          total <= FIRST_READ_BUFFER ? FIRST_READ_BUFFER : READ_BUFFER + MAX_SEALED,
+        );
+    }
     let pieces = this.batch;
     let sizes = this.sizes;
     this.batch = [];
     this.sizes = [];
-    this.output ??= Buffer.allocUnsafeSlow(READ_BUFFER + MAX_SEALED);
+    const out = this.output.subarray(this.outputAt);
     let at = 0;
     try {
       if (this.firstSpans) {
         this.firstSpans = false;
         const first = Buffer.concat([pieces[0]!, pieces[1]!]);
-        at += openRun(this.reader.run(first, sizes.slice(0, 1)), false, this.output).length;
+        at += openRun(this.reader.run(first, sizes.slice(0, 1)), false, out).length;
         pieces = pieces.slice(2);
         sizes = sizes.slice(1);
       }
       if (pieces.length > 0)
-        at += openRun(this.reader.run(pieces[0]!, sizes), false, this.output.subarray(at)).length;
+        at += openRun(this.reader.run(pieces[0]!, sizes), false, out.subarray(at)).length;
     } catch (err) {
-      return void this.destroy(err as Error);
+      this.destroy(err as Error);
+      return true;
     }
-    this.deliver(this.output.subarray(0, at));
+    this.deliver(out.subarray(0, at));
+    this.outputAt += at;
+    return true;
+  }
+
+  protected override flush() {
+    super.flush();
+    // The sink took everything: the output is free again once it answers or resumes reading.
+    this.outputAt = 0;
   }
 
   /**
@@ -244,15 +270,13 @@ class VmessStream extends FramedDuplex {
   }
 
   /**
-   * Chunks are opened together: those of one read into the reused buffer (large already) right
-   * after it, and those of all reads in this turn of the event loop otherwise (many small
-   * WebSocket messages, several socket reads).
+   * Chunks not opened into the output are opened together: those of all reads in this turn of
+   * the event loop (many small WebSocket messages, several socket reads).
    */
   private scheduleOpen() {
     if (!this.openQueued && (this.batch.length > 0 || this.endSeen)) {
       this.openQueued = true;
-      if (this.viewing) queueMicrotask(() => this.openBatch());
-      else setImmediate(() => this.openBatch());
+      setImmediate(() => this.openBatch());
     }
   }
 
@@ -294,6 +318,8 @@ class VmessStream extends FramedDuplex {
 
 /** Largest sealed chunk: its 2-byte length bounds it. */
 const MAX_SEALED = 0xffff;
+/** Payload of a read below which it is opened in a copy instead of the output buffer. */
+const OUTPUT_MIN = 4096;
 
 /** Stands for a chunk's length in a run (openRun skips it unread) once the length was decoded. */
 const NO_PREFIX = Buffer.alloc(PREFIX);

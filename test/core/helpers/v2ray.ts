@@ -104,9 +104,10 @@ export interface ServerPorts {
   vmessTcp: number;
   vmessWs: number;
   vlessWsTls: number;
+  vmessWsTls: number;
 }
 
-/** A v2ray server with VLESS/TCP, VMess/TCP, VMess/WS and VLESS/WS+TLS inbounds for `uuid`. */
+/** A v2ray server with VLESS/TCP, VMess/TCP, VMess/WS, VLESS/WS+TLS and VMess/WS+TLS inbounds for `uuid`. */
 export async function startV2rayServer(
   uuid: string,
   dir: string,
@@ -117,6 +118,7 @@ export async function startV2rayServer(
     vmessTcp: await freePort(),
     vmessWs: await freePort(),
     vlessWsTls: await freePort(),
+    vmessWsTls: await freePort(),
   };
   const accessLog = join(dir, "v2ray-access.log");
   const vless = { clients: [{ id: uuid }], decryption: "none" };
@@ -140,6 +142,19 @@ export async function startV2rayServer(
         port: ports.vlessWsTls,
         protocol: "vless",
         settings: vless,
+        streamSettings: {
+          network: "ws",
+          security: "tls",
+          wsSettings: { path: "/tls-ws" },
+          tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+        },
+      },
+      {
+        tag: "vmess-ws-tls",
+        listen: "127.0.0.1",
+        port: ports.vmessWsTls,
+        protocol: "vmess",
+        settings: vmess,
         streamSettings: {
           network: "ws",
           security: "tls",
