@@ -2,7 +2,7 @@
 // Start failures are one line on standard error and exit code 1; "sing-box started" on standard
 // output means every inbound listens and the Clash API is up.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, readSync } from "node:fs";
 import { Socket } from "node:net";
 import { ConfigError, type CoreConfig, parseConfig, secretTexts } from "./config.js";
 import { createLog } from "./log.js";
@@ -20,16 +20,30 @@ async function readConfigText(args: string[]): Promise<string> {
   const i = args.findIndex((a) => a === "-c" || a === "--config");
   const source = i >= 0 ? args[i + 1] : undefined;
   if (!source) die(`missing -c FILE|stdin\n${USAGE}`);
-  if (source === "stdin" || source === "-") {
-    const chunks: Buffer[] = [];
-    for await (const c of process.stdin) chunks.push(c as Buffer);
-    return Buffer.concat(chunks).toString("utf8");
-  }
+  if (source === "stdin" || source === "-") return readStdin();
   try {
     return readFileSync(source, "utf8");
   } catch (e) {
     die(`read configuration ${source}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
+}
+
+/**
+ * Standard input to its end. Read straight from the descriptor (the engine controller's pipe
+ * blocks): setting up `process.stdin` as a stream costs several milliseconds of the start. A
+ * descriptor that does not block gives the rest as a stream.
+ */
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  const buf = Buffer.allocUnsafe(64 * 1024);
+  try {
+    for (let n = readSync(0, buf); n > 0; n = readSync(0, buf)) chunks.push(Buffer.from(buf.subarray(0, n)));
+    return Buffer.concat(chunks).toString("utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EAGAIN") throw e;
+  }
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function load(text: string): CoreConfig {

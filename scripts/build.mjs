@@ -6,11 +6,14 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -103,6 +106,9 @@ for (const page of ["login", "main"]) {
 // resident size; and CommonJS, since the ES module loader costs tens of milliseconds of start-up
 // for the built-in modules alone), with its worker scripts bundled beside it under the names the
 // core asks for. The launchers in xray_dev/ prefer it and fall back to dist/core/main.js.
+// sing-box.cjs itself is a small loader: it compiles the bundle (sing-box-core.cjs) with the V8
+// code cache made here by a `check` run of it (sing-box-core.cache), so a start compiles almost
+// nothing. A Node whose V8 does not match the cache rejects it and compiles as usual.
 const coreBundle = {
   // a native addon: loaded from node_modules at run time
   external: ["koffi"],
@@ -114,12 +120,96 @@ const coreBundle = {
 };
 await esbuild.build({
   ...coreBundle,
-  entryPoints: { "sing-box": join(root, "core/main.ts") },
+  entryPoints: { "sing-box-core": join(root, "core/main.ts") },
   format: "cjs",
   outExtension: { ".js": ".cjs" },
   define: { "import.meta.url": "__tarvexUrl" },
   banner: { js: 'const __tarvexUrl = require("node:url").pathToFileURL(__filename).href;' },
 });
+/** The loader; `warmUp`: it compiles without the cache and writes one when the process exits. */
+const coreLoader = (dir, warmUp) =>
+  [
+    '"use strict";',
+    "// Runs sing-box-core.cjs as a CommonJS module, compiled with the code cache beside it when there is one.",
+    'const { readFileSync, writeFileSync } = require("node:fs");',
+    'const { join } = require("node:path");',
+    'const Module = require("node:module");',
+    'const { Script } = require("node:vm");',
+    `const dir = ${dir};`,
+    'const file = join(dir, "sing-box-core.cjs");',
+    'const cacheFile = join(dir, "sing-box-core.cache");',
+    "let cachedData;",
+    ...(warmUp ? [] : ["try {", "  cachedData = readFileSync(cacheFile);", "} catch {}"]),
+    'const script = new Script(Module.wrap(readFileSync(file, "utf8")), { filename: file, cachedData });',
+    ...(warmUp ? ['process.once("exit", () => writeFileSync(cacheFile, script.createCachedData()));'] : []),
+    "const core = new Module(file, module);",
+    "core.filename = file;",
+    "core.paths = Module._nodeModulePaths(dir);",
+    "script.runInThisContext()(core.exports, (id) => core.require(id), core, file, dir);",
+    "",
+  ].join("\n");
+writeFileSync(join(dist, "core/sing-box.cjs"), coreLoader("__dirname", false));
+// The warm-up: a configuration with what a start builds (rule sets, DNS, both protocols, the
+// Clash API), checked from the engine folder, where the rule sets are.
+const warmDir = mkdtempSync(join(tmpdir(), "tarvex-core-warm-"));
+const uuid = "00000000-0000-4000-8000-000000000000";
+const warmConfig = {
+  log: { level: "warn" },
+  dns: {
+    servers: [
+      { tag: "dns_local", address: "local", detour: "direct" },
+      { tag: "dns_fakeip", address: "fakeip" },
+    ],
+    rules: [{ rule_set: "geosite-cn", server: "dns_local" }],
+    final: "dns_local",
+    fakeip: { enabled: true, inet4_range: "198.18.0.0/15", inet6_range: "fc00::/18" },
+  },
+  inbounds: [{ type: "mixed", tag: "mixed", listen: "127.0.0.1", listen_port: 1, sniff: true }],
+  outbounds: [
+    { type: "selector", tag: "proxy", outbounds: ["vless", "vmess", "direct"] },
+    { type: "vless", tag: "vless", server: "127.0.0.1", server_port: 1, uuid, flow: "" },
+    {
+      type: "vmess",
+      tag: "vmess",
+      server: "127.0.0.1",
+      server_port: 1,
+      uuid,
+      security: "auto",
+      alter_id: 0,
+      transport: { type: "ws", path: "/" },
+    },
+    { type: "direct", tag: "direct" },
+  ],
+  route: {
+    rules: [
+      { action: "hijack-dns", protocol: ["dns"] },
+      { outbound: "direct", ip_is_private: true },
+      { outbound: "direct", rule_set: ["geoip-cn", "geosite-cn"] },
+    ],
+    final: "proxy",
+    rule_set: ["geoip-cn", "geosite-cn"].map((tag) => ({
+      tag,
+      type: "local",
+      format: "binary",
+      path: `./${tag}.srs`,
+    })),
+  },
+  experimental: { clash_api: { external_controller: "127.0.0.1:1", secret: "warm-up" } },
+};
+writeFileSync(join(warmDir, "config.json"), JSON.stringify(warmConfig));
+writeFileSync(join(warmDir, "warm-up.cjs"), coreLoader(JSON.stringify(join(dist, "core")), true));
+rmSync(join(dist, "core/sing-box-core.cache"), { force: true });
+const warm = spawnSync(
+  process.execPath,
+  [join(warmDir, "warm-up.cjs"), "check", "-c", join(warmDir, "config.json")],
+  {
+    cwd: join(root, "xray_dev"),
+    encoding: "utf8",
+  },
+);
+rmSync(warmDir, { recursive: true, force: true });
+if (warm.status !== 0)
+  console.warn(`build: no code cache for the core (check failed: ${warm.stderr.trim()})`);
 await esbuild.build({
   ...coreBundle,
   entryPoints: {

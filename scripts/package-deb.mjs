@@ -134,7 +134,14 @@ try {
   for (const name of readdirSync(join(root, "xray_dev")))
     if (name.startsWith("sing-box-") || name.endsWith(".srs"))
       copy(join(root, "xray_dev", name), join(engine, name));
-  for (const name of ["sing-box.cjs", "kit-worker.js", "tun-worker.js", "conn-worker.js"])
+  for (const name of [
+    "sing-box.cjs",
+    "sing-box-core.cjs",
+    "sing-box-core.cache",
+    "kit-worker.js",
+    "tun-worker.js",
+    "conn-worker.js",
+  ])
     copy(join(dist, "core", name), join(engine, name));
 
   // The packages left to Node, with what they depend on in turn (the optional ones npm installed

@@ -41,9 +41,9 @@ function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what:
 /** Size of the buffer a connection with `ReusedReads` reads into: few, large reads for bulk data. */
 export const READ_BUFFER = 512 * 1024;
 /**
- * Size of the buffer such a connection starts with. The large one comes once a read fills this:
- * most connections carry little, and half a megabyte of fresh memory each makes the garbage
- * collector run often while connections come and go.
+ * Size of the buffer such a connection reads into first (shared, see `firstReads`). The large
+ * one comes once a read fills this: most connections carry little, and half a megabyte of fresh
+ * memory each makes the garbage collector run often while connections come and go.
  */
 export const FIRST_READ_BUFFER = 16 * 1024;
 

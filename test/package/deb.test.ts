@@ -96,6 +96,8 @@ test("the package holds the installed tree, its launcher and desktop entry, and 
     [`${APP_DIR}/xray/sing-box-linux-amd64`, executable],
     [`${APP_DIR}/xray/sing-box-linux-arm64`, executable],
     [`${APP_DIR}/xray/sing-box.cjs`],
+    [`${APP_DIR}/xray/sing-box-core.cjs`],
+    [`${APP_DIR}/xray/sing-box-core.cache`],
     [`${APP_DIR}/xray/kit-worker.js`],
     [`${APP_DIR}/xray/tun-worker.js`],
     [`${APP_DIR}/xray/conn-worker.js`],

@@ -11,7 +11,7 @@ import type { KitJob } from "./kits.js";
 type Pending = { resolve: (b: Buffer) => void; reject: (e: Error) => void };
 
 /** How long the thread waits for its next batch before it is stopped (the next batch starts another). */
-export const KIT_THREAD_IDLE_MS = 3000;
+const KIT_THREAD_IDLE_MS = 3000;
 
 export class KitThread {
   /** Not running (undefined) or failed, and not to be started again (null). */

@@ -123,6 +123,12 @@ export async function startV2rayServer(
   const accessLog = join(dir, "v2ray-access.log");
   const vless = { clients: [{ id: uuid }], decryption: "none" };
   const vmess = { clients: [{ id: uuid, alterId: 0 }] };
+  const wsTls = {
+    network: "ws",
+    security: "tls",
+    wsSettings: { path: "/tls-ws" },
+    tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+  };
   const config = {
     log: { loglevel: "warning", access: accessLog },
     inbounds: [
@@ -142,12 +148,7 @@ export async function startV2rayServer(
         port: ports.vlessWsTls,
         protocol: "vless",
         settings: vless,
-        streamSettings: {
-          network: "ws",
-          security: "tls",
-          wsSettings: { path: "/tls-ws" },
-          tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-        },
+        streamSettings: wsTls,
       },
       {
         tag: "vmess-ws-tls",
@@ -155,12 +156,7 @@ export async function startV2rayServer(
         port: ports.vmessWsTls,
         protocol: "vmess",
         settings: vmess,
-        streamSettings: {
-          network: "ws",
-          security: "tls",
-          wsSettings: { path: "/tls-ws" },
-          tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-        },
+        streamSettings: wsTls,
       },
     ],
     outbounds: [{ tag: "direct", protocol: "freedom", settings: {} }],
