@@ -2,7 +2,7 @@
 // run to completion (set-up and clean-up must be done before the core goes on or exits). Tests
 // replace it with a recording runner.
 
-import { spawnSync } from "node:child_process";
+import { childProcess } from "./lazy.js";
 
 export interface CommandResult {
   code: number | null;
@@ -13,7 +13,7 @@ export interface CommandResult {
 export type RunCommand = (file: string, args: readonly string[]) => CommandResult;
 
 export const runCommand: RunCommand = (file, args) => {
-  const r = spawnSync(file, [...args], { encoding: "utf8", shell: false, timeout: 10_000 });
+  const r = childProcess().spawnSync(file, [...args], { encoding: "utf8", shell: false, timeout: 10_000 });
   return {
     code: r.error ? null : r.status,
     stdout: r.stdout ?? "",

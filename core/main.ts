@@ -6,7 +6,6 @@ import { readFileSync, readSync } from "node:fs";
 import { Socket } from "node:net";
 import { ConfigError, type CoreConfig, parseConfig, secretTexts } from "./config.js";
 import { createLog } from "./log.js";
-import { runRuleSetCommand } from "./ruleset/cli.js";
 import { CORE_VERSION, CoreRuntime } from "./runtime.js";
 
 const USAGE = "usage: sing-box run -c FILE|stdin | check -c FILE|stdin | version | rule-set ...";
@@ -131,7 +130,8 @@ async function main(argv: string[]) {
       process.stdout.write(`sing-box version ${CORE_VERSION}\n`);
       return;
     case "rule-set":
-      process.exit(await runRuleSetCommand(rest));
+      // loaded only for this command
+      process.exit(await (await import("./ruleset/cli.js")).runRuleSetCommand(rest));
       return;
     default:
       die(`unknown command "${cmd ?? ""}"\n${USAGE}`);

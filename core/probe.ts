@@ -2,10 +2,9 @@
 // first status line takes from the start of the dial. Used by urltest groups, the delay endpoint
 // of the Clash API and the check that confirms a server rejects our credentials.
 
-import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import type { Dest } from "./address.js";
+import { tlsModule } from "./lazy.js";
 
 export type Dialer = (dest: Dest, first?: Buffer) => Promise<Duplex>;
 
@@ -48,7 +47,7 @@ export function measureDelay(dial: Dialer, url: string, timeoutMs: number, padTo
         stream = raw;
         let reader: Duplex = raw;
         if (secure) {
-          const t = tlsConnect({ socket: raw, servername: host, ALPNProtocols: ["http/1.1"] });
+          const t = tlsModule().connect({ socket: raw, servername: host, ALPNProtocols: ["http/1.1"] });
           t.once("secureConnect", () => t.write(request));
           reader = t;
           stream = t;

@@ -6,8 +6,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { ClashApiConfig } from "../config.js";
+import { lazy } from "../lazy.js";
 import type { Log } from "../log.js";
 import type { ClashBackend } from "./backend.js";
 import { applyCors } from "./cors.js";
@@ -35,11 +36,14 @@ function refuseUpgrade(sock: Duplex, status: number, text: string) {
   );
 }
 
+const wsLibrary = lazy<typeof import("ws")>("ws");
+
 const streamPath = (url: URL) => url.pathname.replace(/\/+$/, "") || "/";
 
 export class ClashApiServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  /** Made on the first stream asked for as a WebSocket: the library is loaded then, not at start. */
+  private wss: WebSocketServer | undefined;
   private readonly routes: ClashRoutes;
   /** Stops of every running stream. */
   private readonly running = new Set<() => void>();
@@ -80,7 +84,7 @@ export class ClashApiServer {
 
   close() {
     for (const stop of [...this.running]) stop();
-    for (const c of this.wss.clients) c.terminate();
+    for (const c of this.wss?.clients ?? []) c.terminate();
     this.http.closeAllConnections();
     this.http.close();
   }
@@ -122,6 +126,7 @@ export class ClashApiServer {
     const stream = openStream(streamPath(url), url.searchParams, this.core);
     if (!stream) return refuseUpgrade(sock, 404, "Resource not found");
     if ("status" in stream) return refuseUpgrade(sock, stream.status, stream.message);
+    this.wss ??= new (wsLibrary().WebSocketServer)({ noServer: true, perMessageDeflate: false });
     this.wss.handleUpgrade(req, sock, head, (ws: WebSocket) => {
       ws.on("error", () => {});
       this.run(

@@ -2,9 +2,9 @@
 // "https://host[:port]/path", "tls://host[:port]", "tcp://host[:port]", "udp://host[:port]" or a
 // bare address. A server given by name has it resolved through its `address_resolver`.
 
-import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { ConfigError } from "../route/configError.js";
+import { ipKind } from "../ruleset/ipSet.js";
 import { httpsTransport } from "./transport/https.js";
 import { localTransport } from "./transport/local.js";
 import { directDialer, streamTransport, type TlsOptions } from "./transport/stream.js";
@@ -62,7 +62,7 @@ export function buildServer(raw: unknown, where: string, deps: ServerDeps): Serv
   const dial: Dialer = cfg.detour ? (host, port) => deps.dial(cfg.detour!, host, port) : directDialer;
   const endpointOf = (hostPort: string, defaultPort: number): Endpoint => {
     const { host, port } = splitHostPort(hostPort, defaultPort, where);
-    if (isIP(host)) return { host, port, address: async () => host };
+    if (ipKind(host)) return { host, port, address: async () => host };
     const resolver = cfg.address_resolver;
     if (!resolver) throw new ConfigError(`${where}.address_resolver: needed to find server "${host}"`);
     return { host, port, address: (signal) => deps.resolveVia(resolver, host, signal) };

@@ -1,7 +1,7 @@
 // IP address sets: parsing of addresses and CIDR prefixes, normalised range lists (sorted,
 // merged, IPv4 before IPv6) as the rule-set format stores them, and lookup by binary search.
 
-import { isIPv4, isIPv6 } from "node:net";
+import { isIPv4 } from "node:net";
 import type { ByteReader, ByteWriter } from "./bytes.js";
 
 export interface IpAddr {
@@ -19,6 +19,43 @@ function parseV4(s: string): bigint {
   let v = 0n;
   for (const part of s.split(".")) v = (v << 8n) | BigInt(Number(part));
   return v;
+}
+
+const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
+const ZONE = /^[0-9a-z.:-]+$/i;
+
+/**
+ * Whether `s` is an IPv6 literal (a zone allowed), as node:net's isIPv6 answers. Checked by hand since the
+ * regular expression behind that takes milliseconds to compile on first use, and rules and fake-IP
+ * ranges are parsed before the core listens.
+ */
+export function isIpv6Literal(s: string): boolean {
+  const zone = s.indexOf("%");
+  if (zone >= 0 && !ZONE.test(s.slice(zone + 1))) return false;
+  let text = zone >= 0 ? s.slice(0, zone) : s;
+  const lastColon = text.lastIndexOf(":");
+  if (lastColon < 0) return false;
+  if (text.includes(".", lastColon)) {
+    if (!isIPv4(text.slice(lastColon + 1))) return false;
+    text = `${text.slice(0, lastColon + 1)}0:0`;
+  }
+  const gap = text.indexOf("::");
+  if (gap >= 0 && text.includes("::", gap + 1)) return false;
+  const groups = gap >= 0 ? [text.slice(0, gap), text.slice(gap + 2)] : [text];
+  let count = 0;
+  for (const part of groups) {
+    if (part === "") continue;
+    for (const g of part.split(":")) {
+      if (!HEX_GROUP.test(g)) return false;
+      count++;
+    }
+  }
+  return gap >= 0 ? count <= 7 : count === 8;
+}
+
+/** 4 or 6 for an IP literal, else 0, as node:net's isIP answers (see isIpv6Literal). */
+export function ipKind(s: string): 0 | 4 | 6 {
+  return isIPv4(s) ? 4 : isIpv6Literal(s) ? 6 : 0;
 }
 
 function parseV6(s: string): bigint {
@@ -47,7 +84,7 @@ export function parseIp(text: string): IpAddr | undefined {
   const zone = s.indexOf("%");
   if (zone >= 0) s = s.slice(0, zone);
   if (isIPv4(s)) return { v6: false, value: parseV4(s) };
-  if (!isIPv6(s)) return undefined;
+  if (!isIpv6Literal(s)) return undefined;
   const value = parseV6(s);
   if (value >> 32n === 0xffffn) return { v6: false, value: value & 0xffffffffn };
   return { v6: true, value };
@@ -65,7 +102,7 @@ export function parseCidr(text: string): IpRange {
   const slash = text.indexOf("/");
   const addrText = slash < 0 ? text : text.slice(0, slash);
   const s = addrText;
-  const v6 = isIPv6(s);
+  const v6 = isIpv6Literal(s);
   if (!v6 && !isIPv4(s)) throw new Error(`invalid IP prefix "${text}"`);
   const bits = v6 ? 128 : 32;
   const lenText = slash < 0 ? String(bits) : text.slice(slash + 1);

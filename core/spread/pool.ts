@@ -5,10 +5,11 @@
 // Clash API; workers ask it for each decision, so a switch of selector or mode acts on all.
 
 import { availableParallelism } from "node:os";
-import { performance } from "node:perf_hooks";
-import { Worker } from "node:worker_threads";
+import type { EventLoopUtilization } from "node:perf_hooks";
+import type { Worker } from "node:worker_threads";
 import type { Route, RouteQuery } from "../flow.js";
 import type { AcceptedHandle } from "../inbound/mixed.js";
+import { workerThreads } from "../lazy.js";
 import type { CoreLog } from "../log.js";
 import { trimNow } from "../memoryTrim.js";
 import type { Tracker } from "../tracker.js";
@@ -77,7 +78,8 @@ export class WorkerPool {
   private readonly workers = new Set<ConnWorker>();
   private state: SpreadState = IDLE;
   private accepted = 0;
-  private elu = performance.eventLoopUtilization();
+  /** The main thread's event-loop use at the last period (none before the first). */
+  private elu: EventLoopUtilization | undefined;
   private readonly timer: NodeJS.Timeout;
   private closed = false;
   private logLevel: LogLevel;
@@ -109,9 +111,9 @@ export class WorkerPool {
     });
   }
 
-  /** Whether this core can spread at all. */
+  /** Whether this core can spread at all (whether descriptors can be handed over is known once it first would). */
   static usable(options: PoolOptions): boolean {
-    return options.size > 0 && canHandOver();
+    return options.size > 0 && process.platform === "linux";
   }
 
   /**
@@ -156,7 +158,7 @@ export class WorkerPool {
 
   private period() {
     const now = performance.eventLoopUtilization();
-    const load = performance.eventLoopUtilization(now, this.elu).utilization;
+    const load = this.elu ? performance.eventLoopUtilization(now, this.elu).utilization : 0;
     this.elu = now;
     const accepted = this.accepted;
     this.accepted = 0;
@@ -190,8 +192,9 @@ export class WorkerPool {
   }
 
   private spawn() {
-    if (this.closed) return;
-    const thread = new Worker(new URL("./conn-worker.js", import.meta.url), {
+    // koffi and the C library are loaded here, not at start
+    if (this.closed || !canHandOver()) return;
+    const thread = new (workerThreads().Worker)(new URL("./conn-worker.js", import.meta.url), {
       workerData: { ...this.setup, logLevel: this.logLevel } satisfies WorkerSetup,
     });
     const w = new ConnWorker(thread);

@@ -4,9 +4,10 @@
 
 import { isIP, type NetConnectOpts, connect as netConnect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
+import { tlsModule } from "../lazy.js";
 import { bindFor } from "./bind.js";
 import { upgradeWebSocket, WsRefused, type WsStream } from "./websocket.js";
 
@@ -134,7 +135,7 @@ export function dialTcp(
 function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: string[]): Promise<TLSSocket> {
   const tls = ep.tls!;
   const name = tls.serverName ?? (isIP(ep.server) ? undefined : ep.server);
-  const t = tlsConnect({
+  const t = tlsModule().connect({
     socket: sock,
     ...(name ? { servername: name } : {}),
     rejectUnauthorized: !tls.insecure,

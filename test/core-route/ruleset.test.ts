@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isIPv6 } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { deflateSync, inflateSync } from "node:zlib";
 import { runRuleSetCommand } from "../../core/ruleset/cli.js";
-import { parseIp } from "../../core/ruleset/ipSet.js";
+import { isIpv6Literal, parseIp } from "../../core/ruleset/ipSet.js";
 import { compileRuleSet } from "../../core/ruleset/matcher.js";
 import { parseSourceList } from "../../core/ruleset/source.js";
 import { type DefaultHeadlessRule, readRuleSet, writeRuleSet } from "../../core/ruleset/srs.js";
@@ -212,6 +213,51 @@ describe("rule-set compile and match", () => {
     assert.throws(() => parseSourceList("domain:a.cn\nip_cidr:10.0.0.0/33\n"), /line 2: invalid IP prefix/);
     assert.throws(() => parseSourceList("domain_regex:([a-z\n"), /line 1: Invalid regular expression/);
     assert.throws(() => parseSourceList("# only a comment\n"), /no entries/);
+  });
+});
+
+describe("IPv6 literals", () => {
+  it("are recognised exactly as node:net recognises them", () => {
+    const cases = [
+      "::",
+      "::1",
+      "1::",
+      "1::2",
+      "fe80::1",
+      "2001:db8::8a2e:370:7334",
+      "1:2:3:4:5:6:7:8",
+      "1:2:3:4:5:6:7::",
+      "::2:3:4:5:6:7:8",
+      "1:2:3:4:5:6:7:8:9",
+      "1:2:3:4:5:6:7",
+      ":1:2:3:4:5:6:7",
+      "1:2:3:4:5:6:7:",
+      "1:::2",
+      "1::2::3",
+      "::ffff:1.2.3.4",
+      "::1.2.3.4",
+      "1:2:3:4:5:6:1.2.3.4",
+      "1:2:3:4:5:6:7:1.2.3.4",
+      "::ffff:1.2.3",
+      "::ffff:256.1.1.1",
+      "12345::",
+      "g::",
+      "FC00::",
+      "",
+      ":",
+      ":::",
+      "1.2.3.4",
+      "[::1]",
+      "1:2:3:4:5:6:7:8::",
+      "1::1.2.3.4",
+      "a:b",
+      "00000::",
+      "fe80::1%eth0",
+      "fe80::1%",
+      "fe80::1%a b",
+      "::1%%",
+    ];
+    for (const c of cases) assert.equal(isIpv6Literal(c), isIPv6(c), JSON.stringify(c));
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { isIP, connect as netConnect } from "node:net";
 import type { Duplex } from "node:stream";
-import { rootCertificates, connect as tlsConnect } from "node:tls";
+import { tlsModule } from "../../lazy.js";
 import { bindFor } from "../../transport/bind.js";
 import { abortError, type Dialer, type Endpoint, raceAbort, type Transport } from "./types.js";
 
@@ -53,11 +53,11 @@ export async function openStream(
   signal.addEventListener("abort", () => raw.destroy(), { once: true });
   if (!tls) return raw;
   const byName = isIP(endpoint.host) === 0;
-  const socket = tlsConnect({
+  const socket = tlsModule().connect({
     socket: raw,
     // a server given by IP is checked against the IP addresses of its certificate
     ...(byName ? { servername: endpoint.host } : { host: endpoint.host }),
-    ...(tls.extraCa?.length ? { ca: [...rootCertificates, ...tls.extraCa] } : {}),
+    ...(tls.extraCa?.length ? { ca: [...tlsModule().rootCertificates, ...tls.extraCa] } : {}),
     ...(tls.alpn ? { ALPNProtocols: tls.alpn } : {}),
   });
   socket.once("close", () => raw.destroy());

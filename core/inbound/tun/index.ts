@@ -7,9 +7,10 @@
 import { closeSync, writeSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { type RunCommand, runCommand } from "../../command.js";
 import type { TunInbound } from "../../config.js";
+import { workerThreads } from "../../lazy.js";
 import type { Log } from "../../log.js";
 import { formatIp, parseIp } from "../../ruleset/ipSet.js";
 import { setOutgoingAddresses } from "../../transport/bind.js";
@@ -171,7 +172,7 @@ export class TunListener implements InboundListener {
   }
 
   private startWorker(addresses: NatAddresses) {
-    const w = new Worker(new URL("./tun-worker.js", import.meta.url), {
+    const w = new (workerThreads().Worker)(new URL("./tun-worker.js", import.meta.url), {
       workerData: { fd: this.fd, table: this.table, addresses },
     });
     w.unref();

@@ -5,7 +5,8 @@
 // less per byte than handing runs to other threads, and holds less memory than their heaps and
 // allocator arenas.
 
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { workerThreads } from "../../lazy.js";
 import type { KitJob } from "./kits.js";
 
 type Pending = { resolve: (b: Buffer) => void; reject: (e: Error) => void };
@@ -23,7 +24,7 @@ export class KitThread {
   constructor(private readonly idleMs: number) {}
 
   private spawn(): Worker {
-    const w = new Worker(new URL("./kit-worker.js", import.meta.url));
+    const w = new (workerThreads().Worker)(new URL("./kit-worker.js", import.meta.url));
     w.on("message", (m: { id: number; data?: Uint8Array; error?: string }) => {
       const p = this.pending.get(m.id);
       if (!p) return;

@@ -1,0 +1,18 @@
+// Built-in modules the core needs only once it carries traffic (TLS, threads, commands), loaded on
+// first use: each costs milliseconds at start, before the listeners open.
+
+import { createRequire } from "node:module";
+
+const load = createRequire(import.meta.url);
+
+export function lazy<T>(id: string): () => T {
+  let mod: T | undefined;
+  return () => {
+    mod ??= load(id) as T;
+    return mod;
+  };
+}
+
+export const tlsModule = lazy<typeof import("node:tls")>("node:tls");
+export const workerThreads = lazy<typeof import("node:worker_threads")>("node:worker_threads");
+export const childProcess = lazy<typeof import("node:child_process")>("node:child_process");
