@@ -187,11 +187,6 @@ export class CoreRuntime implements ClashBackend {
       },
       tracker: this.tracker,
       log: this.log,
-      localClients: () => {
-        let n = 0;
-        for (const l of this.listeners) if (l instanceof MixedListener) n += l.clientCount;
-        return n;
-      },
     };
   }
 

@@ -8,7 +8,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { ClashApiConfig } from "../config.js";
-import { lazy } from "../lazy.js";
 import type { Log } from "../log.js";
 import type { ClashBackend } from "./backend.js";
 import { applyCors } from "./cors.js";
@@ -36,14 +35,13 @@ function refuseUpgrade(sock: Duplex, status: number, text: string) {
   );
 }
 
-const wsLibrary = lazy<typeof import("ws")>("ws");
-
 const streamPath = (url: URL) => url.pathname.replace(/\/+$/, "") || "/";
 
 export class ClashApiServer {
   private readonly http: Server;
   /** Made on the first stream asked for as a WebSocket: the library is loaded then, not at start. */
   private wss: WebSocketServer | undefined;
+  private wssLoading: Promise<WebSocketServer> | undefined;
   private readonly routes: ClashRoutes;
   /** Stops of every running stream. */
   private readonly running = new Set<() => void>();
@@ -126,16 +124,21 @@ export class ClashApiServer {
     const stream = openStream(streamPath(url), url.searchParams, this.core);
     if (!stream) return refuseUpgrade(sock, 404, "Resource not found");
     if ("status" in stream) return refuseUpgrade(sock, stream.status, stream.message);
-    this.wss ??= new (wsLibrary().WebSocketServer)({ noServer: true, perMessageDeflate: false });
-    this.wss.handleUpgrade(req, sock, head, (ws: WebSocket) => {
-      ws.on("error", () => {});
-      this.run(
-        stream.start,
-        (m) =>
-          ws.readyState === ws.OPEN && ws.bufferedAmount < MAX_QUEUED_BYTES && ws.send(JSON.stringify(m)),
-        (stop) => ws.once("close", stop),
-      );
+    this.wssLoading ??= import("ws").then(({ WebSocketServer }) => {
+      this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+      return this.wss;
     });
+    void this.wssLoading.then((wss) =>
+      wss.handleUpgrade(req, sock, head, (ws: WebSocket) => {
+        ws.on("error", () => {});
+        this.run(
+          stream.start,
+          (m) =>
+            ws.readyState === ws.OPEN && ws.bufferedAmount < MAX_QUEUED_BYTES && ws.send(JSON.stringify(m)),
+          (stop) => ws.once("close", stop),
+        );
+      }),
+    );
   }
 
   /** Starts a stream on a sink and keeps its stop until the sink closes or the server does. */

@@ -78,11 +78,6 @@ export class MixedListener {
     };
   }
 
-  /** Client connections this thread carries. */
-  get clientCount(): number {
-    return this.clients.size;
-  }
-
   close() {
     this.server.close();
     for (const c of this.clients) c.destroy();

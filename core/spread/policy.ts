@@ -2,10 +2,11 @@
 // loaded each event loop was in the last period (its event-loop utilisation, 0–1).
 
 /**
- * Every loop this loaded for SATURATED_PERIODS in a row while connections keep coming: the main
- * thread starts spreading, or the pool grows by one worker. Each loop more costs CPU per
- * connection (less work per loop turn, messages between threads), so the pool grows only while
- * the loops it has cannot keep up.
+ * A loop this loaded for SATURATED_PERIODS in a row is saturated. A saturated main thread with
+ * connections coming in starts spreading, with one worker; while spreading, the main thread
+ * only accepts and decides, the workers carry the connections, and one more worker starts
+ * while every worker is saturated. Each loop more costs CPU per connection (less work per loop
+ * turn, messages between threads), so the pool grows only while the workers it has cannot keep up.
  */
 export const SATURATED_ELU = 0.9;
 export const SATURATED_PERIODS = 2;
@@ -33,18 +34,20 @@ export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, quietP
 
 /** The state after one period, and whether to start one more worker. */
 export function nextPeriod(state: SpreadState, s: LoadSample): { state: SpreadState; grow: boolean } {
-  let saturated = s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
+  let { spreading } = state;
   let quiet = s.main < QUIET_ELU;
   let starting = false;
+  let workersSaturated = s.workers.length > 0;
   for (const w of s.workers) {
     if (!w.warm) starting = true;
-    else if (w.elu < SATURATED_ELU) saturated = false;
+    else if (w.elu < SATURATED_ELU) workersSaturated = false;
     if (w.elu >= QUIET_ELU) quiet = false;
   }
+  // the loops that carry the connections: the main thread's until spreading, then the workers'
+  const saturated = spreading ? workersSaturated : s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
   let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;
   const grow = saturatedPeriods >= SATURATED_PERIODS && !starting;
   if (grow) saturatedPeriods = 0;
-  let { spreading } = state;
   let quietPeriods = quiet ? state.quietPeriods + 1 : 0;
   if (!spreading && grow) spreading = true;
   else if (spreading && quietPeriods >= QUIET_PERIODS) spreading = false;

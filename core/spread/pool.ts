@@ -1,8 +1,9 @@
 // Spreads client connections of the mixed inbound over worker threads when the main thread is
 // busy with many of them (a browser opening a page, a download manager, a speed test). A quiet
 // core carries its connections itself and holds no workers: each costs memory, and a connection
-// handed over costs a little more to start. The main thread keeps accepting, routing, DNS and the
-// Clash API; workers ask it for each decision, so a switch of selector or mode acts on all.
+// handed over costs a little more to start. While spreading, the main thread only accepts,
+// decides, resolves and serves the Clash API; workers ask it for each decision, so a switch of
+// selector or mode acts on all.
 
 import { availableParallelism } from "node:os";
 import type { EventLoopUtilization } from "node:perf_hooks";
@@ -41,8 +42,6 @@ export interface PoolHost {
   failed(tag: string, err: Error): void;
   tracker: Tracker;
   log: CoreLog;
-  /** Client connections the main thread carries. */
-  localClients(): number;
 }
 
 export interface PoolOptions {
@@ -117,15 +116,15 @@ export class WorkerPool {
   }
 
   /**
-   * While spreading, a new client connection goes to the least loaded of the main thread and
-   * the ready workers (by open connections): answers true when it was handed to a worker.
+   * While spreading, a new client connection goes to the ready worker with the fewest open
+   * connections (the main thread keeps it while none is ready): answers true when handed over.
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
     if (!this.state.spreading && !this.options.always) return false;
     let best: ConnWorker | undefined;
     for (const w of this.workers) if (w.ready && (!best || w.live < best.live)) best = w;
-    if (!best || (!this.options.always && best.live > this.host.localClients())) return false;
+    if (!best) return false;
     const fd = handOver(conn);
     if (fd === undefined) return false;
     best.handed++;
@@ -141,7 +140,7 @@ export class WorkerPool {
   }
 
   private send(w: ConnWorker, m: MainMessage) {
-    w.thread.postMessage(m);
+    if (!this.closed) w.thread.postMessage(m);
   }
 
   private wantedLevel(): LogLevel {

@@ -71,15 +71,21 @@ test("spreading starts only when the main thread is saturated by new connections
   }
 });
 
-test("the pool grows only while every warm loop is saturated, and never during a worker's start", () => {
+test("the pool grows only while every warm worker is saturated, and never during a worker's start", () => {
   const spreading: SpreadState = { spreading: true, saturatedPeriods: 0, quietPeriods: 0 };
-  const saturated = { main: 0.95, accepted: 200 };
-  assert.deepEqual(run(times(4, { ...saturated, workers: [warm(0.95)] }), spreading).grew, [1, 3]);
-  assert.deepEqual(run(times(4, { ...saturated, workers: [warm(0.95), warm(0.6)] }), spreading).grew, []);
-  assert.deepEqual(
-    run(times(4, { ...saturated, workers: [warm(0.95), { elu: 1, warm: false }] }), spreading).grew,
-    [],
-  );
+  // the main thread only accepts and decides while spreading: its own load does not grow the pool
+  const cases = [
+    { name: "one saturated worker", workers: [warm(0.95)], main: 0.2, grew: [1, 3] },
+    { name: "one of two saturated", workers: [warm(0.95), warm(0.6)], main: 0.95, grew: [] },
+    { name: "a worker still starting", workers: [warm(0.95), { elu: 1, warm: false }], main: 0.95, grew: [] },
+    { name: "saturated main, idle worker", workers: [warm(0.2)], main: 1, grew: [] },
+  ];
+  for (const c of cases)
+    assert.deepEqual(
+      run(times(4, { main: c.main, workers: c.workers, accepted: 200 }), spreading).grew,
+      c.grew,
+      c.name,
+    );
 });
 
 test("spreading ends after a quiet spell, not while any loop is still busy", () => {
