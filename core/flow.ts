@@ -160,8 +160,11 @@ export class ConnectionFlow {
     const key = `${d.inbound}|${d.scope ?? ""}|${d.source.host}|${d.source.port}|${d.dest.host}|${d.dest.port}`;
     if (this.udp.send(key, d.payload)) return;
     const waiting = this.routing.get(key);
-    // the payload may be a view of a buffer its inbound reuses
-    if (waiting) return void (waiting.length < MAX_ROUTING && waiting.push(Buffer.from(d.payload)));
+    if (waiting) {
+      // the payload may be a view of a buffer its inbound reuses
+      if (waiting.length < MAX_ROUTING) waiting.push(Buffer.from(d.payload));
+      return;
+    }
     const route = this.c.route({
       network: "udp",
       host: d.dest.host,

@@ -5,9 +5,9 @@
 // takes milliseconds, so it costs little even then), and once the core has gone quiet after a
 // busy period, with a collection that also shrinks the heap's reserves.
 
-import { createRequire } from "node:module";
 import * as v8 from "node:v8";
 import { runInNewContext } from "node:vm";
+import { libcFunction } from "./libc.js";
 
 /** How often traffic and the resident size are looked at. */
 export const TRIM_CHECK_MS = 500;
@@ -49,18 +49,8 @@ function trimmer(): Trim {
   v8.setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
   const reduce = reducingCollection() ?? gc;
-  let mallocTrim: ((pad: number) => number) | undefined;
-  if (process.platform === "linux") {
-    try {
-      // koffi is CommonJS with a native part; the core bundle keeps it outside and requires it.
-      const koffi = createRequire(import.meta.url)("koffi") as {
-        load(name: string): { func(signature: string): (pad: number) => number };
-      };
-      mallocTrim = koffi.load("libc.so.6").func("int malloc_trim(size_t pad)");
-    } catch {
-      // another C library: the collection alone
-    }
-  }
+  // another C library: the collection alone
+  const mallocTrim = libcFunction<(pad: number) => number>("int malloc_trim(size_t pad)");
   trim = (quiet) => {
     if (quiet) reduce();
     else gc();

@@ -2,24 +2,14 @@
 // the thread that carries the connection from then on, while this thread closes its own. Closing
 // one of two descriptors of a socket does not end the connection.
 
-import { createRequire } from "node:module";
 import type { AcceptedHandle } from "../inbound/mixed.js";
+import { libcFunction } from "../libc.js";
 
 let dup: ((fd: number) => number) | null | undefined;
 
+/** Loaded on first use; null without it (connections then stay on the main thread). */
 function dupFunction(): ((fd: number) => number) | null {
-  if (dup !== undefined) return dup;
-  dup = null;
-  if (process.platform !== "linux") return dup;
-  try {
-    // koffi is CommonJS with a native part; the core bundle keeps it outside and requires it.
-    const koffi = createRequire(import.meta.url)("koffi") as {
-      load(name: string): { func(signature: string): (fd: number) => number };
-    };
-    dup = koffi.load("libc.so.6").func("int dup(int fd)");
-  } catch {
-    // another C library: connections stay on the main thread
-  }
+  if (dup === undefined) dup = libcFunction<(fd: number) => number>("int dup(int fd)") ?? null;
   return dup;
 }
 
