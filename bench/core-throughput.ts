@@ -40,12 +40,12 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
-/** A launcher for the module tree the build also leaves (dist/core/main.js), for comparison. */
+/** A launcher for the module tree the build also leaves (dist/core/main.js), with the same V8 flags, for comparison. */
 function moduleTreeLauncher(): string {
   const launcher = join(dir, "sing-box-module-tree");
   writeFileSync(
     launcher,
-    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" "${join(REPO, "dist/core/main.js")}" "$@"\n`,
+    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" --max-semi-space-size=1 --expose-gc "${join(REPO, "dist/core/main.js")}" "$@"\n`,
     {
       mode: 0o755,
     },

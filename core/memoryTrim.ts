@@ -1,9 +1,16 @@
 // Gives memory back. Bulk transfers and connection churn leave freed buffers in V8's heap and in
 // the C allocator's arenas, which keep the process's resident size high during and long after
 // the transfer (a laptop feels that). A full collection and `malloc_trim` hand it to the system:
-// during traffic whenever the resident size passes a ceiling (a collection of this small heap
-// takes milliseconds, so it costs little even then), and once the core has gone quiet after a
-// busy period, with a collection that also shrinks the heap's reserves.
+// during traffic when the resident size passes a ceiling and has grown since the last trim, and
+// once the core has gone quiet after a busy period. A core that stays idle longer gets V8's
+// memory-reducing collection as well, which also shrinks the heap's reserves.
+//
+// Each costs more than it seems. A busy trim is a full collection of every heap that sees the
+// growth (the main thread's and each connection worker's, tens of milliseconds each under load)
+// and throws away optimised code that refers to what it frees, so a core that stays large under
+// steady load must not repeat it. The memory-reducing collection takes hundreds of milliseconds
+// and drops compiled code and type feedback, which the next burst of traffic compiles again: it
+// waits for a real idle spell, not the pause between two page loads.
 
 import * as v8 from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -13,12 +20,18 @@ import { libcFunction } from "./libc.js";
 export const TRIM_CHECK_MS = 500;
 /** A quiet period this long after a busy one trims. */
 export const QUIET_MS = 5000;
+/** A quiet period this long after a busy one also runs the memory-reducing collection. */
+export const IDLE_MS = 20_000;
 /** Bytes moved since the last trim below which a trim is not worth its collection. */
 export const TRIM_AFTER_BYTES = 2 ** 20;
 /** Resident size above which a busy core trims (at most once per check). */
 export const RSS_CEILING = 96 * 2 ** 20;
+/** Growth of the resident size since the last trim that a busy core needs before trimming again. */
+export const RSS_GROWTH = 16 * 2 ** 20;
 
-type Trim = (quiet: boolean) => void;
+/** A full collection, or the memory-reducing one; `malloc_trim` after either. */
+type TrimKind = "collect" | "reduce";
+type Trim = (kind: TrimKind) => void;
 let trim: Trim | undefined;
 
 /**
@@ -44,15 +57,23 @@ function reducingCollection(): (() => void) | undefined {
   };
 }
 
+/**
+ * The collection, where the launcher did not expose it. Setting a V8 flag while running makes V8
+ * optimise much of the running code again, in every thread, so this is only the way without it.
+ */
+function exposeGc(): () => void {
+  v8.setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
 function trimmer(): Trim {
   if (trim) return trim;
-  v8.setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
+  const gc = (globalThis as { gc?: () => void }).gc ?? exposeGc();
   const reduce = reducingCollection() ?? gc;
   // another C library: the collection alone
   const mallocTrim = libcFunction<(pad: number) => number>("int malloc_trim(size_t pad)");
-  trim = (quiet) => {
-    if (quiet) reduce();
+  trim = (kind) => {
+    if (kind === "reduce") reduce();
     else gc();
     mallocTrim?.(0);
   };
@@ -61,43 +82,38 @@ function trimmer(): Trim {
 
 /** Gives memory back now (a connection worker ended: its heap and arenas are free). */
 export function trimNow() {
-  trimmer()(true);
-}
-
-/**
- * Keeps V8's young generation at the size it starts with. It otherwise grows (to 32 MB here)
- * while objects outlive its collections, as they do under connection churn and bulk traffic, and
- * stays that large; the price is more frequent collections of it, each of a small space.
- */
-function holdYoungGeneration() {
-  v8.setFlagsFromString("--semi-space-growth-factor=1");
+  trimmer()("collect");
 }
 
 /** Watches `moved` (bytes relayed so far) and the resident size; answers the stop. */
 export function trimWhenQuiet(
   moved: () => number,
   rss: () => number = process.memoryUsage.rss,
-  trim: (quiet: boolean) => void = (quiet) => trimmer()(quiet),
+  trim: Trim = (kind) => trimmer()(kind),
 ): () => void {
-  holdYoungGeneration();
   let last = moved();
   let atTrim = last;
   // Trims while busy do not count here: what the traffic held then is free only once it is quiet.
   let atQuietTrim = last;
+  let atReduce = last;
   let quietFor = 0;
+  // the resident size right after the last trim
+  let trimmedTo = 0;
   const timer = setInterval(() => {
-    // made anew by V8 whenever a worker thread starts its heap
-    holdYoungGeneration();
     const now = moved();
     quietFor = now === last ? quietFor + TRIM_CHECK_MS : 0;
     last = now;
-    if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) {
-      atTrim = atQuietTrim = now;
-      trim(true);
-    } else if (now > atTrim && rss() > RSS_CEILING) {
-      atTrim = now;
-      trim(false);
-    }
+    let kind: TrimKind | undefined;
+    if (quietFor >= IDLE_MS && now - atReduce >= TRIM_AFTER_BYTES) {
+      kind = "reduce";
+      atReduce = now;
+    } else if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) kind = "collect";
+    else if (now > atTrim && rss() > Math.max(RSS_CEILING, trimmedTo + RSS_GROWTH)) kind = "collect";
+    if (!kind) return;
+    if (quietFor >= QUIET_MS) atQuietTrim = now;
+    atTrim = now;
+    trim(kind);
+    trimmedTo = rss();
   }, TRIM_CHECK_MS);
   timer.unref();
   return () => clearInterval(timer);

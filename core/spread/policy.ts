@@ -3,18 +3,23 @@
 
 /**
  * A loop this loaded for SATURATED_PERIODS in a row is saturated. A saturated main thread with
- * connections coming in starts spreading, with one worker; while spreading, the main thread
- * only accepts and decides, the workers carry the connections, and one more worker starts
- * while every worker is saturated. Each loop more costs CPU per connection (less work per loop
- * turn, messages between threads), so the pool grows only while the workers it has cannot keep up.
+ * connections coming in starts spreading, with one worker; while spreading, the main thread and
+ * the workers share the connections, and one more worker starts while every worker is saturated.
+ * Each loop more costs CPU per connection (less work per loop turn, messages between threads), so
+ * the pool grows only while the loops it has cannot keep up, and spreading ends as soon as what
+ * all loops carry together would fit the main thread again.
  */
 export const SATURATED_ELU = 0.9;
 export const SATURATED_PERIODS = 2;
 /** New connections in one period below which a loaded main thread is busy with something else (a download). */
 export const MIN_ACCEPTED = 4;
-/** Every loop below this load for QUIET_PERIODS: new connections stay on the main thread again. */
-export const QUIET_ELU = 0.3;
-export const QUIET_PERIODS = 20;
+/**
+ * The loads of all loops adding up to less than this for LIGHT_PERIODS (2 s): new connections
+ * stay on the main thread again. Below the saturation that starts spreading, so the core does not
+ * swing between the two; spreading's own overhead counts in the sum, which errs towards staying.
+ */
+export const LIGHT_ELU = 0.7;
+export const LIGHT_PERIODS = 8;
 
 export interface LoadSample {
   main: number;
@@ -27,30 +32,31 @@ export interface LoadSample {
 export interface SpreadState {
   spreading: boolean;
   saturatedPeriods: number;
-  quietPeriods: number;
+  lightPeriods: number;
 }
 
-export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, quietPeriods: 0 };
+export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, lightPeriods: 0 };
 
 /** The state after one period, and whether to start one more worker. */
 export function nextPeriod(state: SpreadState, s: LoadSample): { state: SpreadState; grow: boolean } {
   let { spreading } = state;
-  let quiet = s.main < QUIET_ELU;
+  let total = s.main;
   let starting = false;
   let workersSaturated = s.workers.length > 0;
   for (const w of s.workers) {
+    total += w.elu;
     if (!w.warm) starting = true;
     else if (w.elu < SATURATED_ELU) workersSaturated = false;
-    if (w.elu >= QUIET_ELU) quiet = false;
   }
-  // the loops that carry the connections: the main thread's until spreading, then the workers'
+  // the loops that carry the connections: the main thread's until spreading, then the workers' too
   const saturated = spreading ? workersSaturated : s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
   let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;
   const grow = saturatedPeriods >= SATURATED_PERIODS && !starting;
   if (grow) saturatedPeriods = 0;
-  let quietPeriods = quiet ? state.quietPeriods + 1 : 0;
+  // a starting worker's load is not known yet
+  let lightPeriods = total < LIGHT_ELU && !starting ? state.lightPeriods + 1 : 0;
   if (!spreading && grow) spreading = true;
-  else if (spreading && quietPeriods >= QUIET_PERIODS) spreading = false;
-  if (!spreading) quietPeriods = 0;
-  return { state: { spreading, saturatedPeriods, quietPeriods }, grow: spreading && grow };
+  else if (spreading && lightPeriods >= LIGHT_PERIODS) spreading = false;
+  if (!spreading) lightPeriods = 0;
+  return { state: { spreading, saturatedPeriods, lightPeriods }, grow: spreading && grow };
 }

@@ -1,9 +1,9 @@
 // Spreads client connections of the mixed inbound over worker threads when the main thread is
 // busy with many of them (a browser opening a page, a download manager, a speed test). A quiet
 // core carries its connections itself and holds no workers: each costs memory, and a connection
-// handed over costs a little more to start. While spreading, the main thread only accepts,
-// decides, resolves and serves the Clash API; workers ask it for each decision, so a switch of
-// selector or mode acts on all.
+// handed over costs a little more to start. While spreading, the main thread carries its share
+// beside the workers and alone decides, resolves and serves the Clash API; workers ask it for
+// each decision, so a switch of selector or mode acts on all.
 
 import { availableParallelism } from "node:os";
 import type { EventLoopUtilization } from "node:perf_hooks";
@@ -116,8 +116,10 @@ export class WorkerPool {
   }
 
   /**
-   * While spreading, a new client connection goes to the ready worker with the fewest open
-   * connections (the main thread keeps it while none is ready): answers true when handed over.
+   * While spreading, a new client connection goes to the loop with the fewest open connections:
+   * the main thread or a ready worker (only workers when always spreading). A loop that is slower
+   * holds its connections longer and so gets fewer new ones; and the main thread carrying its
+   * share means one worker already doubles what the core can carry. Answers true when handed over.
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
@@ -125,6 +127,7 @@ export class WorkerPool {
     let best: ConnWorker | undefined;
     for (const w of this.workers) if (w.ready && (!best || w.live < best.live)) best = w;
     if (!best) return false;
+    if (!this.options.always && this.host.tracker.size - this.carried.size <= best.live) return false;
     const fd = handOver(conn);
     if (fd === undefined) return false;
     best.handed++;

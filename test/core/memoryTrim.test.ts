@@ -1,10 +1,13 @@
-// When the core gives memory back: after traffic goes quiet, and while busy above the ceiling.
+// When the core gives memory back: after traffic goes quiet, after a longer idle spell, and while
+// busy above the ceiling and growing.
 
 import assert from "node:assert/strict";
 import { mock, test } from "node:test";
 import {
+  IDLE_MS,
   QUIET_MS,
   RSS_CEILING,
+  RSS_GROWTH,
   TRIM_AFTER_BYTES,
   TRIM_CHECK_MS,
   trimWhenQuiet,
@@ -18,7 +21,7 @@ function trims(steps: { moved: number; rss: number }[]): string[] {
   const stop = trimWhenQuiet(
     () => steps[Math.min(at, steps.length - 1)]!.moved,
     () => steps[Math.min(at, steps.length - 1)]!.rss,
-    (quiet) => made.push(`${at}:${quiet ? "quiet" : "busy"}`),
+    (kind) => made.push(`${at}:${kind}`),
   );
   try {
     for (at = 1; at < steps.length; at++) mock.timers.tick(TRIM_CHECK_MS);
@@ -31,18 +34,25 @@ function trims(steps: { moved: number; rss: number }[]): string[] {
 
 const MB = 2 ** 20;
 const quietChecks = QUIET_MS / TRIM_CHECK_MS;
+const idleChecks = IDLE_MS / TRIM_CHECK_MS;
 
-test("a quiet spell after traffic trims once, also when busy trims above the ceiling came first", () => {
+test("a quiet spell after traffic collects once, a long idle spell reduces once, busy trims only while growing", () => {
   const high = RSS_CEILING + MB;
-  const traffic = (rss: number) => [0, 10, 20, 30].map((m) => ({ moved: m * MB, rss }));
-  // the last of 4 traffic checks is check 3; the spell after it is complete QUIET_MS later
-  const quietAt = 3 + quietChecks;
+  const traffic = (rss: (i: number) => number) =>
+    [0, 10, 20, 30].map((m, i) => ({ moved: m * MB, rss: rss(i) }));
+  // the last of 4 traffic checks is check 3; the spells after it are complete QUIET_MS and IDLE_MS later
+  const after = [`${3 + quietChecks}:collect`, `${3 + idleChecks}:reduce`];
   const cases = [
-    { name: "traffic under the ceiling", steps: traffic(50 * MB), made: [`${quietAt}:quiet`] },
+    { name: "traffic under the ceiling", steps: traffic(() => 50 * MB), made: after },
     {
-      name: "traffic above the ceiling: every check with traffic trims, then the quiet spell",
-      steps: traffic(high),
-      made: ["1:busy", "2:busy", "3:busy", `${quietAt}:quiet`],
+      name: "traffic above the ceiling, steady: one busy trim",
+      steps: traffic(() => high),
+      made: ["1:collect", ...after],
+    },
+    {
+      name: "traffic above the ceiling and growing: a busy trim per growth",
+      steps: traffic((i) => high + i * (RSS_GROWTH + MB)),
+      made: ["1:collect", "2:collect", "3:collect", ...after],
     },
     {
       name: "less than the threshold moved",
@@ -51,7 +61,7 @@ test("a quiet spell after traffic trims once, also when busy trims above the cei
     },
   ];
   for (const c of cases) {
-    const quiet = Array(quietChecks + 2).fill(c.steps.at(-1));
+    const quiet = Array(idleChecks + 2).fill(c.steps.at(-1));
     assert.deepEqual(trims([...c.steps, ...quiet]), c.made, c.name);
   }
 });

@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   IDLE,
+  LIGHT_PERIODS,
   type LoadSample,
   nextPeriod,
-  QUIET_PERIODS,
   type SpreadState,
 } from "../../core/spread/policy.js";
 
@@ -72,8 +72,8 @@ test("spreading starts only when the main thread is saturated by new connections
 });
 
 test("the pool grows only while every warm worker is saturated, and never during a worker's start", () => {
-  const spreading: SpreadState = { spreading: true, saturatedPeriods: 0, quietPeriods: 0 };
-  // the main thread only accepts and decides while spreading: its own load does not grow the pool
+  const spreading: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
+  // the main thread's own load does not grow the pool: only workers are added
   const cases = [
     { name: "one saturated worker", workers: [warm(0.95)], main: 0.2, grew: [1, 3] },
     { name: "one of two saturated", workers: [warm(0.95), warm(0.6)], main: 0.95, grew: [] },
@@ -88,12 +88,20 @@ test("the pool grows only while every warm worker is saturated, and never during
     );
 });
 
-test("spreading ends after a quiet spell, not while any loop is still busy", () => {
-  const on: SpreadState = { spreading: true, saturatedPeriods: 0, quietPeriods: 0 };
-  const quiet = { main: 0.1, workers: [warm(0.1)], accepted: 3 };
-  const spell = run(times(QUIET_PERIODS, quiet), on);
-  assert.deepEqual(spell.spreading, [...times(QUIET_PERIODS - 1, true), false]);
-  // one busy worker in the spell starts the count again
-  const broken = run([...times(QUIET_PERIODS - 1, quiet), { ...quiet, workers: [warm(0.5)] }, quiet], on);
-  assert.equal(broken.state.spreading, true);
+test("spreading ends once all loops together would fit the main thread, not while a worker starts", () => {
+  const on: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
+  const light = { main: 0.3, workers: [warm(0.3)], accepted: 100 };
+  const spell = run(times(LIGHT_PERIODS, light), on);
+  assert.deepEqual(spell.spreading, [...times(LIGHT_PERIODS - 1, true), false]);
+  const cases = [
+    { name: "one heavier period in the spell", late: { ...light, workers: [warm(0.5)] } },
+    { name: "a worker starting", late: { ...light, workers: [warm(0.3), { elu: 0, warm: false }] } },
+  ];
+  for (const c of cases)
+    assert.equal(run([...times(LIGHT_PERIODS - 1, light), c.late, light], on).state.spreading, true, c.name);
+  // two loops half loaded each would saturate one: spreading stays
+  assert.equal(
+    run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5)], accepted: 100 }), on).state.spreading,
+    true,
+  );
 });
