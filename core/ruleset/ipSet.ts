@@ -15,10 +15,10 @@ export interface IpRange {
   to: bigint;
 }
 
+/** A checked IPv4 literal's value (one BigInt per address: it is parsed for every connection). */
 function parseV4(s: string): bigint {
-  let v = 0n;
-  for (const part of s.split(".")) v = (v << 8n) | BigInt(Number(part));
-  return v;
+  const [a, b, c, d] = s.split(".").map(Number) as [number, number, number, number];
+  return BigInt(a * 2 ** 24 + b * 2 ** 16 + c * 2 ** 8 + d);
 }
 
 const HEX_GROUP = /^[0-9a-f]{1,4}$/i;

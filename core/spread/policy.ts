@@ -6,24 +6,26 @@
  * connections coming in starts spreading, with one worker; while spreading, the main thread and
  * the workers share the connections, and one more worker starts while every worker is saturated.
  * Each loop more costs CPU per connection (less work per loop turn, messages between threads), so
- * the pool grows only while the loops it has cannot keep up, and spreading ends as soon as what
- * all loops carry together would fit the main thread again.
+ * the pool grows only while the loops it has cannot keep up, a worker stops taking connections
+ * once what all loops carry would fit one loop fewer, and spreading ends as soon as it would fit
+ * the main thread alone.
  */
 export const SATURATED_ELU = 0.9;
 export const SATURATED_PERIODS = 2;
 /** New connections in one period below which a loaded main thread is busy with something else (a download). */
 export const MIN_ACCEPTED = 4;
 /**
- * The loads of all loops adding up to less than this for LIGHT_PERIODS (2 s): new connections
- * stay on the main thread again. Below the saturation that starts spreading, so the core does not
- * swing between the two; spreading's own overhead counts in the sum, which errs towards staying.
+ * The loads of all loops adding up to less than this per loop, one loop fewer, for LIGHT_PERIODS
+ * (2 s): one worker takes no more connections (the last one: new connections stay on the main
+ * thread again). Below the saturation that adds a loop, so the core does not swing between the
+ * two; spreading's own overhead counts in the sum, which errs towards staying.
  */
 export const LIGHT_ELU = 0.7;
 export const LIGHT_PERIODS = 8;
 
 export interface LoadSample {
   main: number;
-  /** Workers' loads; `warm` is false while a worker's load still carries its start-up. */
+  /** Loads of the workers taking connections; `warm` is false while a worker's load still carries its start-up. */
   workers: { elu: number; warm: boolean }[];
   /** Connections accepted in the period. */
   accepted: number;
@@ -37,8 +39,11 @@ export interface SpreadState {
 
 export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, lightPeriods: 0 };
 
-/** The state after one period, and whether to start one more worker. */
-export function nextPeriod(state: SpreadState, s: LoadSample): { state: SpreadState; grow: boolean } {
+/** The state after one period, whether to add a worker, and whether one worker is to take no more connections. */
+export function nextPeriod(
+  state: SpreadState,
+  s: LoadSample,
+): { state: SpreadState; grow: boolean; shrink: boolean } {
   let { spreading } = state;
   let total = s.main;
   let starting = false;
@@ -54,9 +59,14 @@ export function nextPeriod(state: SpreadState, s: LoadSample): { state: SpreadSt
   const grow = saturatedPeriods >= SATURATED_PERIODS && !starting;
   if (grow) saturatedPeriods = 0;
   // a starting worker's load is not known yet
-  let lightPeriods = total < LIGHT_ELU && !starting ? state.lightPeriods + 1 : 0;
+  let lightPeriods = total < LIGHT_ELU * s.workers.length && !starting ? state.lightPeriods + 1 : 0;
+  let shrink = false;
   if (!spreading && grow) spreading = true;
-  else if (spreading && lightPeriods >= LIGHT_PERIODS) spreading = false;
+  else if (spreading && lightPeriods >= LIGHT_PERIODS) {
+    lightPeriods = 0;
+    if (s.workers.length > 1) shrink = true;
+    else spreading = false;
+  }
   if (!spreading) lightPeriods = 0;
-  return { state: { spreading, saturatedPeriods, lightPeriods }, grow: spreading && grow };
+  return { state: { spreading, saturatedPeriods, lightPeriods }, grow: spreading && grow, shrink };
 }

@@ -32,6 +32,10 @@ const exact = (b: Uint8Array) => new Uint8Array(b);
 
 /** Load reports of a new worker that still carry its start-up. */
 const WARM_REPORTS = 2;
+/** Load difference between the main thread and the workers that shifts connections, and by how much a period. */
+const BALANCE_GAP = 0.05;
+const WEIGHT_STEP = 1.25;
+const MAX_WEIGHT = 8;
 /** Periods a worker without connections is kept once spreading is off (10 s). */
 const RETIRE_PERIODS = 40;
 
@@ -67,6 +71,8 @@ class ConnWorker {
   /** Load reports since it became ready: the first ones still carry its start-up. */
   reports = 0;
   emptyPeriods = 0;
+  /** Takes no new connections: the load fits the other loops (it ends once empty). */
+  draining = false;
   constructor(readonly thread: Worker) {}
   get live() {
     return this.handed - this.gone;
@@ -83,6 +89,12 @@ export class WorkerPool {
   private closed = false;
   private logLevel: LogLevel;
   private readyWaiters: (() => boolean)[] = [];
+  /**
+   * How much each connection on the main thread counts against a worker's: the main thread also
+   * accepts, decides and answers for every connection, so it carries fewer while it is busier
+   * than the workers, and more while it is less busy (adjusted every period).
+   */
+  private mainWeight = 1;
 
   constructor(
     private readonly setup: Omit<WorkerSetup, "logLevel">,
@@ -125,9 +137,10 @@ export class WorkerPool {
     this.accepted++;
     if (!this.state.spreading && !this.options.always) return false;
     let best: ConnWorker | undefined;
-    for (const w of this.workers) if (w.ready && (!best || w.live < best.live)) best = w;
+    for (const w of this.workers) if (w.ready && !w.draining && (!best || w.live < best.live)) best = w;
     if (!best) return false;
-    if (!this.options.always && this.host.tracker.size - this.carried.size <= best.live) return false;
+    if (!this.options.always && (this.host.tracker.size - this.carried.size) * this.mainWeight <= best.live)
+      return false;
     const fd = handOver(conn);
     if (fd === undefined) return false;
     best.handed++;
@@ -166,26 +179,60 @@ export class WorkerPool {
     this.accepted = 0;
     if (this.options.always) return this.fill();
     const was = this.state.spreading;
+    const taking = [...this.workers].filter((w) => !w.draining);
     const next = nextPeriod(this.state, {
       main: load,
-      workers: [...this.workers].map((w) => ({ elu: w.elu, warm: w.reports > WARM_REPORTS })),
+      workers: taking.map((w) => ({ elu: w.elu, warm: w.reports > WARM_REPORTS })),
       accepted,
     });
     this.state = next.state;
+    this.balance(load, taking);
     if (next.state.spreading !== was)
       this.host.log.debug(
         next.state.spreading
           ? "core: spreading connections over worker threads"
           : "core: new connections stay on the main thread",
       );
-    if (next.grow && this.workers.size < this.options.size) this.spawn();
+    // workers still up when spreading starts again are warm: they are the first to take connections
+    if (was && !next.state.spreading) for (const w of this.workers) w.draining = true;
+    if (next.grow) this.grow();
+    if (next.shrink) {
+      // the one with the fewest connections ends soonest
+      let fewest: ConnWorker | undefined;
+      for (const w of taking) if (!fewest || w.live < fewest.live) fewest = w;
+      if (fewest) fewest.draining = true;
+    }
     for (const w of [...this.workers]) {
-      w.emptyPeriods = this.state.spreading || w.live > 0 ? 0 : w.emptyPeriods + 1;
+      w.emptyPeriods = (this.state.spreading && !w.draining) || w.live > 0 ? 0 : w.emptyPeriods + 1;
       if (w.emptyPeriods >= RETIRE_PERIODS) {
         this.workers.delete(w);
         void w.thread.terminate();
       }
     }
+  }
+
+  /** One more loop: a draining worker takes connections again (it is warm), else a new one starts. */
+  private grow() {
+    const draining = [...this.workers].find((w) => w.draining);
+    if (draining) draining.draining = false;
+    else if (this.workers.size < this.options.size) this.spawn();
+  }
+
+  private balance(main: number, taking: ConnWorker[]) {
+    let sum = 0;
+    let n = 0;
+    for (const w of taking)
+      if (w.reports > WARM_REPORTS) {
+        sum += w.elu;
+        n++;
+      }
+    if (!this.state.spreading || n === 0) {
+      this.mainWeight = 1;
+      return;
+    }
+    const gap = main - sum / n;
+    if (gap > BALANCE_GAP) this.mainWeight = Math.min(MAX_WEIGHT, this.mainWeight * WEIGHT_STEP);
+    else if (gap < -BALANCE_GAP) this.mainWeight = Math.max(1 / MAX_WEIGHT, this.mainWeight / WEIGHT_STEP);
   }
 
   /** Every worker (always spreading): also one to replace a worker that failed. */

@@ -10,18 +10,20 @@ import {
   type SpreadState,
 } from "../../core/spread/policy.js";
 
-/** Runs `samples` from `start`; answers the state after each period and the periods that grew the pool. */
+/** Runs `samples` from `start`; answers the state after each period and the periods that grew or shrank the pool. */
 function run(samples: LoadSample[], start: SpreadState = IDLE) {
   let state = start;
   const spreading: boolean[] = [];
   const grew: number[] = [];
+  const shrunk: number[] = [];
   samples.forEach((s, i) => {
     const next = nextPeriod(state, s);
     state = next.state;
     spreading.push(state.spreading);
     if (next.grow) grew.push(i);
+    if (next.shrink) shrunk.push(i);
   });
-  return { spreading, grew, state };
+  return { spreading, grew, shrunk, state };
 }
 
 const times = <T>(n: number, x: T): T[] => Array(n).fill(x);
@@ -88,7 +90,7 @@ test("the pool grows only while every warm worker is saturated, and never during
     );
 });
 
-test("spreading ends once all loops together would fit the main thread, not while a worker starts", () => {
+test("a worker stops taking connections once the load fits one loop fewer, spreading once it fits the main thread", () => {
   const on: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
   const light = { main: 0.3, workers: [warm(0.3)], accepted: 100 };
   const spell = run(times(LIGHT_PERIODS, light), on);
@@ -99,6 +101,17 @@ test("spreading ends once all loops together would fit the main thread, not whil
   ];
   for (const c of cases)
     assert.equal(run([...times(LIGHT_PERIODS - 1, light), c.late, light], on).state.spreading, true, c.name);
+  // what three loops carry fits two: one worker takes no more; it would not fit one
+  const shrinking = run(
+    times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.4), warm(0.4)], accepted: 100 }),
+    on,
+  );
+  assert.deepEqual(shrinking.shrunk, [LIGHT_PERIODS - 1, 2 * LIGHT_PERIODS - 1]);
+  assert.equal(shrinking.state.spreading, true);
+  assert.deepEqual(
+    run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5), warm(0.5)], accepted: 100 }), on).shrunk,
+    [],
+  );
   // two loops half loaded each would saturate one: spreading stays
   assert.equal(
     run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5)], accepted: 100 }), on).state.spreading,
