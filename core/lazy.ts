@@ -16,3 +16,6 @@ export function lazy<T>(id: string): () => T {
 export const tlsModule = lazy<typeof import("node:tls")>("node:tls");
 export const workerThreads = lazy<typeof import("node:worker_threads")>("node:worker_threads");
 export const childProcess = lazy<typeof import("node:child_process")>("node:child_process");
+export const cryptoModule = lazy<typeof import("node:crypto")>("node:crypto");
+export const dgramModule = lazy<typeof import("node:dgram")>("node:dgram");
+export const httpModule = lazy<typeof import("node:http")>("node:http");

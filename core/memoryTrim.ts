@@ -5,9 +5,12 @@
 // takes milliseconds, so it costs little even then), and once the core has gone quiet after a
 // busy period, with a collection that also shrinks the heap's reserves.
 
-import * as v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { lazy } from "./lazy.js";
 import { libcFunction } from "./libc.js";
+
+// Loaded on first use, once the listeners are open.
+const v8Module = lazy<typeof import("node:v8")>("node:v8");
+const vmModule = lazy<typeof import("node:vm")>("node:vm");
 
 /** How often traffic and the resident size are looked at. */
 export const TRIM_CHECK_MS = 500;
@@ -27,7 +30,7 @@ let trim: Trim | undefined;
  * query (Node 20.13 and later), which runs it before counting. Undefined without it.
  */
 function reducingCollection(): (() => void) | undefined {
-  const query = (v8 as { queryObjects?: (ctor: unknown, options: { format: "count" }) => number })
+  const query = (v8Module() as { queryObjects?: (ctor: unknown, options: { format: "count" }) => number })
     .queryObjects;
   if (typeof query !== "function") return undefined;
   class Nothing {}
@@ -46,8 +49,8 @@ function reducingCollection(): (() => void) | undefined {
 
 function trimmer(): Trim {
   if (trim) return trim;
-  v8.setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
+  v8Module().setFlagsFromString("--expose-gc");
+  const gc = vmModule().runInNewContext("gc") as () => void;
   const reduce = reducingCollection() ?? gc;
   // another C library: the collection alone
   const mallocTrim = libcFunction<(pad: number) => number>("int malloc_trim(size_t pad)");
@@ -70,7 +73,7 @@ export function trimNow() {
  * stays that large; the price is more frequent collections of it, each of a small space.
  */
 function holdYoungGeneration() {
-  v8.setFlagsFromString("--semi-space-growth-factor=1");
+  v8Module().setFlagsFromString("--semi-space-growth-factor=1");
 }
 
 /** Watches `moved` (bytes relayed so far) and the resident size; answers the stop. */
