@@ -1,5 +1,6 @@
-// Built-in modules the core needs only once it carries traffic (TLS, threads, commands), loaded on
-// first use: each costs milliseconds at start, before the listeners open.
+// Built-in modules the core needs only once it carries traffic (TLS, threads, commands, crypto,
+// datagrams) or once its inbounds listen (HTTP for the Clash API), loaded on first use: each
+// costs milliseconds at start, before the listeners open.
 
 import { createRequire } from "node:module";
 
