@@ -117,16 +117,20 @@ export function readDomainSetKeys(r: ByteReader): string[] {
   const labels = r.bytes(r.count());
   // The bitmap holds, node after node in breadth-first order, a 0 per child edge and a closing 1;
   // zero bits after the last 1 are padding of the last word. Children come in the same order, so
-  // each node's key is its parent's key and its own label.
+  // each node's key is its parent's key and its own label; a node's key is let go once its
+  // children have theirs.
   let last = bitmap.length - 1;
   while (last >= 0 && bitmap[last] === 0) last--;
   if (last < 0) throw new RangeError("malformed domain set");
   const end = last * 32 + 31 - Math.clz32(bitmap[last]!);
   const nodeKeys: string[] = [""];
+  const keys: string[] = [];
   let parent = 0;
   for (let i = 0; i <= end; i++) {
-    if ((bitmap[i >> 5]! >>> (i & 31)) & 1) parent++;
-    else {
+    if ((bitmap[i >> 5]! >>> (i & 31)) & 1) {
+      if (bitAt(leaves, parent)) keys.push(nodeKeys[parent]!);
+      nodeKeys[parent++] = "";
+    } else {
       const child = nodeKeys.length;
       // children always come after their parent in breadth-first order
       if (child > labels.length || child <= parent) throw new RangeError("malformed domain set");
@@ -135,8 +139,6 @@ export function readDomainSetKeys(r: ByteReader): string[] {
   }
   if (parent !== nodeKeys.length || labels.length !== parent - 1)
     throw new RangeError("malformed domain set");
-  const keys: string[] = [];
-  for (let id = 0; id < parent; id++) if (bitAt(leaves, id)) keys.push(nodeKeys[id]!);
   return keys;
 }
 
