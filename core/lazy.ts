@@ -1,5 +1,6 @@
-// Built-in modules the core needs only once it carries traffic (TLS, threads, commands), loaded on
-// first use: each costs milliseconds at start, before the listeners open.
+// Built-in modules the core needs only once it carries traffic (TLS, threads, commands, crypto,
+// datagrams) or once its inbounds listen (HTTP for the Clash API), loaded on first use: each
+// costs milliseconds at start, before the listeners open.
 
 import { createRequire } from "node:module";
 
@@ -16,3 +17,6 @@ export function lazy<T>(id: string): () => T {
 export const tlsModule = lazy<typeof import("node:tls")>("node:tls");
 export const workerThreads = lazy<typeof import("node:worker_threads")>("node:worker_threads");
 export const childProcess = lazy<typeof import("node:child_process")>("node:child_process");
+export const cryptoModule = lazy<typeof import("node:crypto")>("node:crypto");
+export const dgramModule = lazy<typeof import("node:dgram")>("node:dgram");
+export const httpModule = lazy<typeof import("node:http")>("node:http");

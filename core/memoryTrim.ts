@@ -12,9 +12,12 @@
 // and drops compiled code and type feedback, which the next burst of traffic compiles again: it
 // waits for a real idle spell, not the pause between two page loads.
 
-import * as v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { lazy } from "./lazy.js";
 import { libcFunction } from "./libc.js";
+
+// Loaded on first use, once the listeners are open.
+const v8Module = lazy<typeof import("node:v8")>("node:v8");
+const vmModule = lazy<typeof import("node:vm")>("node:vm");
 
 /** How often traffic and the resident size are looked at. */
 export const TRIM_CHECK_MS = 500;
@@ -40,7 +43,7 @@ let trim: Trim | undefined;
  * query (Node 20.13 and later), which runs it before counting. Undefined without it.
  */
 function reducingCollection(): (() => void) | undefined {
-  const query = (v8 as { queryObjects?: (ctor: unknown, options: { format: "count" }) => number })
+  const query = (v8Module() as { queryObjects?: (ctor: unknown, options: { format: "count" }) => number })
     .queryObjects;
   if (typeof query !== "function") return undefined;
   class Nothing {}
@@ -62,8 +65,8 @@ function reducingCollection(): (() => void) | undefined {
  * optimise much of the running code again, in every thread, so this is only the way without it.
  */
 function exposeGc(): () => void {
-  v8.setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
+  v8Module().setFlagsFromString("--expose-gc");
+  return vmModule().runInNewContext("gc") as () => void;
 }
 
 function trimmer(): Trim {

@@ -1,6 +1,6 @@
 // Live connections and byte totals, for the Clash API's /connections and /traffic.
 
-import { randomUUID } from "node:crypto";
+import { cryptoModule } from "./lazy.js";
 
 export interface ConnMetadata {
   network: "tcp" | "udp";
@@ -30,7 +30,7 @@ export class Tracker {
 
   add(metadata: ConnMetadata, chains: string[], rule: string, close: () => void): TrackedConn {
     const info: TrackedConn = {
-      id: randomUUID(),
+      id: cryptoModule().randomUUID(),
       metadata,
       upload: 0,
       download: 0,

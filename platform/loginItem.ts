@@ -2,7 +2,7 @@
 // XDG autostart entry (`$XDG_CONFIG_HOME/autostart/tarvex.desktop`, by default under ~/.config);
 // the desktop shell host uses its own login-item setting behind the same interface.
 
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -59,7 +59,10 @@ export function xdgLoginItem(command: readonly string[], env: NodeJS.ProcessEnv 
     async setEnabled(on) {
       if (!on) return void (await rm(file(), { force: true }));
       await mkdir(autostartDir(env), { recursive: true });
-      await writeFile(file(), autostartEntry(command), { mode: 0o644 });
+      // written whole, then put in place: the session never reads half an entry
+      const part = `${file()}.${process.pid}.part`;
+      await writeFile(part, autostartEntry(command), { mode: 0o644 });
+      await rename(part, file());
     },
   };
 }

@@ -1,6 +1,6 @@
 // Builds everything into dist/: the Node programs with tsc, each window's page scripts with esbuild,
 // and the static page files copied beside them.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -107,7 +107,7 @@ for (const page of ["login", "main"]) {
 // for the built-in modules alone), with its worker scripts bundled beside it under the names the
 // core asks for. The launchers in xray_dev/ prefer it and fall back to dist/core/main.js.
 // sing-box.cjs itself is a small loader: it compiles the bundle (sing-box-core.cjs) with the V8
-// code cache made here by a `check` run of it (sing-box-core.cache), so a start compiles almost
+// code cache made here by a warm-up start of it (sing-box-core.cache), so a start compiles almost
 // nothing. A Node whose V8 does not match the cache rejects it and compiles as usual.
 const coreBundle = {
   // a native addon: loaded from node_modules at run time
@@ -149,22 +149,52 @@ const coreLoader = (dir, warmUp) =>
     "",
   ].join("\n");
 writeFileSync(join(dist, "core/sing-box.cjs"), coreLoader("__dirname", false));
-// The warm-up: a configuration with what a start builds (rule sets, DNS, both protocols, the
-// Clash API), checked from the engine folder, where the rule sets are.
+// V8 takes a cache only in a process with the flags it was made with: the warm-up and the check
+// run with the V8 flags the launcher gives Node (its exec line).
+const launcherFlags = readFileSync(join(root, "xray_dev/sing-box-linux-amd64"), "utf8")
+  .split("\n")
+  .find((l) => l.startsWith("exec "))
+  .split(/\s+/)
+  .filter((a) => a.startsWith("--"));
+// The warm-up: a start with what the client's configuration builds (rule sets, DNS over HTTPS and
+// TLS, both protocols, the Clash API), its configuration on standard input, run from the engine
+// folder (where the rule sets are) until it listens, then stopped as the client stops it. Every
+// address is on loopback and nothing is asked of the servers; the ports are the system's choice.
 const warmDir = mkdtempSync(join(tmpdir(), "tarvex-core-warm-"));
 const uuid = "00000000-0000-4000-8000-000000000000";
 const warmConfig = {
   log: { level: "warn" },
   dns: {
     servers: [
+      {
+        tag: "dns_proxy",
+        address: "https://127.0.0.1/dns-query",
+        address_resolver: "dns_resolver",
+        detour: "proxy",
+      },
+      { tag: "dns_resolver", address: "tls://127.0.0.1", detour: "direct" },
       { tag: "dns_local", address: "local", detour: "direct" },
       { tag: "dns_fakeip", address: "fakeip" },
     ],
-    rules: [{ rule_set: "geosite-cn", server: "dns_local" }],
-    final: "dns_local",
+    rules: [
+      { outbound: "any", server: "dns_resolver" },
+      { rule_set: "geosite-cn", server: "dns_local" },
+      { query_type: ["A", "AAAA"], rule_set: "geosite-geolocation-!cn", server: "dns_fakeip" },
+    ],
+    final: "dns_proxy",
+    strategy: "prefer_ipv4",
     fakeip: { enabled: true, inet4_range: "198.18.0.0/15", inet6_range: "fc00::/18" },
   },
-  inbounds: [{ type: "mixed", tag: "mixed", listen: "127.0.0.1", listen_port: 1, sniff: true }],
+  inbounds: [
+    {
+      type: "mixed",
+      tag: "mixed",
+      listen: "127.0.0.1",
+      listen_port: 0,
+      sniff: true,
+      sniff_override_destination: true,
+    },
+  ],
   outbounds: [
     { type: "selector", tag: "proxy", outbounds: ["vless", "vmess", "direct"] },
     { type: "vless", tag: "vless", server: "127.0.0.1", server_port: 1, uuid, flow: "" },
@@ -184,32 +214,72 @@ const warmConfig = {
     rules: [
       { action: "hijack-dns", protocol: ["dns"] },
       { outbound: "direct", ip_is_private: true },
-      { outbound: "direct", rule_set: ["geoip-cn", "geosite-cn"] },
+      { outbound: "direct", ip_cidr: ["223.5.5.5/32", "2400:3200::1/128"] },
+      { outbound: "proxy", clash_mode: "Global" },
+      { outbound: "direct", domain: ["example.cn"], domain_suffix: ["example.com"] },
+      { action: "reject", rule_set: ["geosite-category-ads-all"] },
+      { outbound: "direct", rule_set: ["geoip-cn", "geosite-cn", "geosite-private"] },
     ],
     final: "proxy",
-    rule_set: ["geoip-cn", "geosite-cn"].map((tag) => ({
-      tag,
-      type: "local",
-      format: "binary",
-      path: `./${tag}.srs`,
-    })),
+    rule_set: [
+      "geoip-cn",
+      "geosite-cn",
+      "geosite-private",
+      "geosite-category-ads-all",
+      "geosite-geolocation-!cn",
+    ].map((tag) => ({ tag, type: "local", format: "binary", path: `./${tag}.srs` })),
   },
-  experimental: { clash_api: { external_controller: "127.0.0.1:1", secret: "warm-up" } },
+  experimental: { clash_api: { external_controller: "127.0.0.1:0", secret: "warm-up" } },
 };
-writeFileSync(join(warmDir, "config.json"), JSON.stringify(warmConfig));
 writeFileSync(join(warmDir, "warm-up.cjs"), coreLoader(JSON.stringify(join(dist, "core")), true));
 rmSync(join(dist, "core/sing-box-core.cache"), { force: true });
-const warm = spawnSync(
-  process.execPath,
-  [join(warmDir, "warm-up.cjs"), "check", "-c", join(warmDir, "config.json")],
-  {
-    cwd: join(root, "xray_dev"),
-    encoding: "utf8",
-  },
-);
+const warmProblem = await new Promise((resolve) => {
+  const core = spawn(
+    process.execPath,
+    [...launcherFlags, join(warmDir, "warm-up.cjs"), "run", "-c", "stdin"],
+    {
+      cwd: join(root, "xray_dev"),
+      // none of the core's settings from the environment (workers, liveness pipe), nor Node's options
+      env: {},
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  const timer = setTimeout(() => core.kill("SIGKILL"), 20_000);
+  core.stdout.on("data", (c) => {
+    out += c;
+    if (out.includes("sing-box started")) core.kill("SIGTERM");
+  });
+  core.stderr.on("data", (c) => (err += c));
+  core.once("exit", (code) => {
+    clearTimeout(timer);
+    resolve(code === 0 && out.includes("sing-box started") ? undefined : err.trim() || `exit ${code}`);
+  });
+  core.stdin.end(JSON.stringify(warmConfig));
+});
 rmSync(warmDir, { recursive: true, force: true });
-if (warm.status !== 0)
-  console.warn(`build: no code cache for the core (check failed: ${warm.stderr.trim()})`);
+if (warmProblem) console.warn(`build: no code cache for the core (the warm-up start failed: ${warmProblem})`);
+else {
+  // A cache that V8 would reject costs every start a read for nothing: checked from a fresh process.
+  const check = spawnSync(
+    process.execPath,
+    [
+      ...launcherFlags,
+      "-e",
+      'const { readFileSync } = require("node:fs"); const [file, cache] = process.argv.slice(1);' +
+        'const s = new (require("node:vm").Script)(require("node:module").wrap(readFileSync(file, "utf8")),' +
+        "{ filename: file, cachedData: readFileSync(cache) }); process.exit(s.cachedDataRejected ? 1 : 0);",
+      join(dist, "core/sing-box-core.cjs"),
+      join(dist, "core/sing-box-core.cache"),
+    ],
+    { env: {} },
+  );
+  if (check.status !== 0) {
+    rmSync(join(dist, "core/sing-box-core.cache"), { force: true });
+    console.warn("build: no code cache for the core (V8 rejects the one the warm-up made)");
+  }
+}
 await esbuild.build({
   ...coreBundle,
   entryPoints: {

@@ -46,11 +46,12 @@ export function waitForStart(child: ChildProcess, clock: Clock, timeoutMs: numbe
       if (error) reject(error);
       else resolve();
     };
-    // The start line may arrive split over two chunks.
+    // The start line may arrive split over two chunks, or with more lines after it in one.
     let tail = "";
     const onStdout = (chunk: Buffer) => {
-      tail = (tail + chunk.toString("utf8")).slice(-4 * START_LINE.length);
-      if (tail.includes(START_LINE)) done();
+      const text = tail + chunk.toString("utf8");
+      if (text.includes(START_LINE)) done();
+      else tail = text.slice(-(START_LINE.length - 1));
     };
     const onStderr = (chunk: Buffer) =>
       done(new Error(`core reported an error: ${chunk.toString("utf8").trim()}`));

@@ -3,11 +3,11 @@
 // request must carry it; a WebSocket may carry it as `?token=` instead, since browsers cannot
 // set headers on one.
 
-import { timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { ClashApiConfig } from "../config.js";
+import { cryptoModule, httpModule } from "../lazy.js";
 import type { Log } from "../log.js";
 import type { ClashBackend } from "./backend.js";
 import { applyCors } from "./cors.js";
@@ -21,7 +21,7 @@ const MAX_QUEUED_BYTES = 1 << 20;
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return x.length === y.length && cryptoModule().timingSafeEqual(x, y);
 };
 
 const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 404: "Not Found" };
@@ -52,7 +52,7 @@ export class ClashApiServer {
     private readonly log: Log,
   ) {
     this.routes = new ClashRoutes(core, log);
-    this.http = createServer((req, res) => {
+    this.http = httpModule().createServer((req, res) => {
       this.request(req, res).catch((e) => {
         this.log.error(`clash-api: ${(e as Error).message}`);
         if (!res.headersSent) message(res, 500, "Internal error");

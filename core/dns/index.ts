@@ -3,9 +3,9 @@
 // Servers come from `dns.servers`, the server of a question from `dns.rules` (first match) or
 // `dns.final`; answers are cached for their TTL and every lookup is bounded in time.
 
-import { randomInt } from "node:crypto";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
+import { cryptoModule } from "../lazy.js";
 import { isText, type RuleInput } from "../route/condition.js";
 import { ConfigError } from "../route/configError.js";
 import { loadRuleSets } from "../route/ruleSets.js";
@@ -195,7 +195,7 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
         ),
       timeoutMs,
     );
-    const id = randomInt(1, 65536);
+    const id = cryptoModule().randomInt(1, 65536);
     const pending = transport
       .exchange(encodeQuery(id, name, type), controller.signal)
       .then((raw) => {
@@ -304,7 +304,7 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
     },
 
     async query(name, type) {
-      const query = encodeQuery(randomInt(1, 65536), normaliseName(name), type);
+      const query = encodeQuery(cryptoModule().randomInt(1, 65536), normaliseName(name), type);
       return answerQuery(query, parseMessage(query));
     },
 

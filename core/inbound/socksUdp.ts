@@ -4,9 +4,10 @@
 // address, or from another port once the first one fixed it, are dropped. The association ends
 // with its control connection.
 
-import { createSocket, type RemoteInfo } from "node:dgram";
+import type { RemoteInfo } from "node:dgram";
 import { isIP } from "node:net";
 import type { Dest } from "../address.js";
+import { dgramModule } from "../lazy.js";
 import type { Log } from "../log.js";
 import { addressLength, encodeAddress, parseAddress, type UdpAssociate } from "./socks.js";
 import type { Datagram } from "./types.js";
@@ -24,7 +25,7 @@ export function associate(
 ) {
   const { client } = req;
   const clientIp = plain(client.remoteAddress ?? "");
-  const relay = createSocket(isIP(inbound.listen) === 6 ? "udp6" : "udp4");
+  const relay = dgramModule().createSocket(isIP(inbound.listen) === 6 ? "udp6" : "udp4");
   const ended = new AbortController();
   const scope = `socks${nextScope++}`;
   // the port the client said it sends from, else the port of its first datagram

@@ -2,10 +2,10 @@
 // destinations are resolved through the configured resolver (first address), so DNS rules apply
 // to them too.
 
-import { createSocket } from "node:dgram";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import type { Dest } from "../address.js";
+import { dgramModule } from "../lazy.js";
 import { bindFor } from "../transport/bind.js";
 import { dialTcp } from "../transport/dial.js";
 import type { Outbound, PacketConn } from "./types.js";
@@ -34,7 +34,7 @@ export class DirectOutbound implements Outbound {
   async dialPacket(dest: Dest): Promise<PacketConn> {
     const address = await this.address(dest.host);
     const { localAddress } = bindFor(address);
-    const socket = createSocket(isIP(address) === 6 ? "udp6" : "udp4");
+    const socket = dgramModule().createSocket(isIP(address) === 6 ? "udp6" : "udp4");
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);
       socket.bind(0, localAddress, () => socket.connect(dest.port, address, () => resolve()));

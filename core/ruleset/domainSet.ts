@@ -15,10 +15,6 @@ function toKey(text: string): string {
   return Buffer.from(Array.from(text).reverse().join(""), "utf8").toString("latin1");
 }
 
-function fromKey(key: string): string {
-  return Array.from(Buffer.from(key, "latin1").toString("utf8")).reverse().join("");
-}
-
 /** The sorted, distinct trie keys for these lists, as a writer of `version` spells them. */
 export function domainKeys(
   domains: readonly string[],
@@ -113,50 +109,36 @@ function bitAt(words: Uint32Array, i: number): boolean {
   return half < words.length && ((words[half]! >>> (i & 31)) & 1) === 1;
 }
 
-/** Reads one trie and returns its keys (latin1 strings of bytes), in trie order. */
+/** Reads one trie and returns its keys (latin1 strings of bytes), in breadth-first order. */
 export function readDomainSetKeys(r: ByteReader): string[] {
   r.u8(); // reserved
   const leaves = readWords(r);
   const bitmap = readWords(r);
   const labels = r.bytes(r.count());
-  // The bitmap holds, node after node in breadth-first order, a 0 per child edge and a closing 1.
-  const totalBits = bitmap.length * 32;
-  const firstChild: number[] = [];
-  const childCount: number[] = [];
-  let zeros = 0;
-  let node = 0;
-  let open = 0;
-  let lastOne = -1;
-  for (let i = 0; i < totalBits; i++) {
-    if (bitAt(bitmap, i)) {
-      firstChild.push(zeros - open + 1);
-      childCount.push(open);
-      open = 0;
-      node++;
-      lastOne = i;
+  // The bitmap holds, node after node in breadth-first order, a 0 per child edge and a closing 1;
+  // zero bits after the last 1 are padding of the last word. Children come in the same order, so
+  // each node's key is its parent's key and its own label; a node's key is let go once its
+  // children have theirs.
+  let last = bitmap.length - 1;
+  while (last >= 0 && bitmap[last] === 0) last--;
+  if (last < 0) throw new RangeError("malformed domain set");
+  const end = last * 32 + 31 - Math.clz32(bitmap[last]!);
+  const nodeKeys: string[] = [""];
+  const keys: string[] = [];
+  let parent = 0;
+  for (let i = 0; i <= end; i++) {
+    if ((bitmap[i >> 5]! >>> (i & 31)) & 1) {
+      if (bitAt(leaves, parent)) keys.push(nodeKeys[parent]!);
+      nodeKeys[parent++] = "";
     } else {
-      open++;
-      zeros++;
+      const child = nodeKeys.length;
+      // children always come after their parent in breadth-first order
+      if (child > labels.length || child <= parent) throw new RangeError("malformed domain set");
+      nodeKeys.push(nodeKeys[parent]! + String.fromCharCode(labels[child - 1]!));
     }
   }
-  // Trailing zero bits after the last closing 1 are padding of the last word.
-  zeros -= open;
-  if (lastOne < 0 || node !== zeros + 1 || labels.length !== zeros)
+  if (parent !== nodeKeys.length || labels.length !== parent - 1)
     throw new RangeError("malformed domain set");
-  const keys: string[] = [];
-  const path: number[] = [];
-  const walk = (id: number): void => {
-    if (bitAt(leaves, id)) keys.push(String.fromCharCode(...path));
-    for (let c = 0; c < childCount[id]!; c++) {
-      const child = firstChild[id]! + c;
-      // children always come after their parent in breadth-first order
-      if (child >= node || child <= id) throw new RangeError("malformed domain set");
-      path.push(labels[child - 1]!);
-      walk(child);
-      path.pop();
-    }
-  };
-  walk(0);
   return keys;
 }
 
@@ -164,6 +146,14 @@ export interface DomainLists {
   domain: string[];
   /** Suffixes; a leading dot means subdomains only. */
   domainSuffix: string[];
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** The text a key stands for: reversed by code point, its bytes read as UTF-8. */
+function fromKey(key: string): string {
+  if (ASCII.test(key)) return key.split("").reverse().join("");
+  return Array.from(Buffer.from(key, "latin1").toString("utf8")).reverse().join("");
 }
 
 /** The lists a set of trie keys stands for; a version-1 suffix pair becomes one suffix again. */

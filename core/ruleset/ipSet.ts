@@ -15,10 +15,20 @@ export interface IpRange {
   to: bigint;
 }
 
-/** A checked IPv4 literal's value (one BigInt per address: it is parsed for every connection). */
+// IPv4 values are worked on as plain numbers (below 2^32, exact in a double) and made bigints
+// once: rule sets are read before the core listens, and bigint arithmetic costs far more there.
+function parseV4Number(s: string): number {
+  let v = 0;
+  for (const part of s.split(".")) v = v * 256 + Number(part);
+  return v;
+}
+
 function parseV4(s: string): bigint {
-  const [a, b, c, d] = s.split(".").map(Number) as [number, number, number, number];
-  return BigInt(a * 2 ** 24 + b * 2 ** 16 + c * 2 ** 8 + d);
+  return BigInt(parseV4Number(s));
+}
+
+function formatV4(n: number): string {
+  return `${Math.floor(n / 0x1000000)}.${Math.floor(n / 0x10000) % 256}.${Math.floor(n / 0x100) % 256}.${n % 256}`;
 }
 
 const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
@@ -91,7 +101,7 @@ export function parseIp(text: string): IpAddr | undefined {
 }
 
 export function formatIp(addr: IpAddr): string {
-  if (!addr.v6) return [24n, 16n, 8n, 0n].map((s) => String((addr.value >> s) & 0xffn)).join(".");
+  if (!addr.v6) return formatV4(Number(addr.value));
   const groups: string[] = [];
   for (let s = 112n; s >= 0n; s -= 16n) groups.push(((addr.value >> s) & 0xffffn).toString(16));
   return groups.join(":").replace(/(^|:)0(:0)+(:|$)/, "::");
@@ -108,7 +118,12 @@ export function parseCidr(text: string): IpRange {
   const lenText = slash < 0 ? String(bits) : text.slice(slash + 1);
   const len = /^\d{1,3}$/.test(lenText) ? Number(lenText) : Number.NaN;
   if (!(len >= 0 && len <= bits)) throw new Error(`invalid IP prefix "${text}"`);
-  const value = v6 ? parseV6(s) : parseV4(s);
+  if (!v6) {
+    const size = 2 ** (32 - len);
+    const from = Math.floor(parseV4Number(s) / size) * size;
+    return { v6, from: BigInt(from), to: BigInt(from + size - 1) };
+  }
+  const value = parseV6(s);
   const hostBits = BigInt(bits - len);
   const from = (value >> hostBits) << hostBits;
   return { v6, from, to: from | ((1n << hostBits) - 1n) };
@@ -129,16 +144,20 @@ export function normaliseRanges(ranges: readonly IpRange[]): IpRange[] {
   return out;
 }
 
+/** Number of binary digits of a positive value. */
+const bitLength = (v: bigint): number => v.toString(2).length;
+
 /** Splits a range back into the fewest CIDR prefixes (for listing a set). */
 export function rangeToCidrs(range: IpRange): string[] {
-  const bits = range.v6 ? 128n : 32n;
+  const bits = range.v6 ? 128 : 32;
   const out: string[] = [];
   let from = range.from;
   while (from <= range.to) {
-    let size = 0n;
-    while (size < bits && ((from >> size) & 1n) === 0n && from + (1n << (size + 1n)) - 1n <= range.to) size++;
+    // the largest block that starts at `from` (its trailing zero bits) and fits in what is left
+    const aligned = from === 0n ? bits : bitLength(from & -from) - 1;
+    const size = Math.min(aligned, bitLength(range.to - from + 1n) - 1);
     out.push(`${formatIp({ v6: range.v6, value: from })}/${bits - size}`);
-    from += 1n << size;
+    from += 1n << BigInt(size);
   }
   return out;
 }
@@ -153,8 +172,9 @@ function toBytes(value: bigint, v6: boolean): Buffer {
 }
 
 function fromBytes(b: Buffer): bigint {
+  if (b.length === 4) return BigInt(b.readUInt32BE(0));
   let v = 0n;
-  for (const byte of b) v = (v << 8n) | BigInt(byte);
+  for (let i = 0; i < b.length; i += 4) v = (v << 32n) | BigInt(b.readUInt32BE(i));
   return v;
 }
 

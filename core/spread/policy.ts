@@ -4,7 +4,7 @@
 /**
  * A loop this loaded for SATURATED_PERIODS in a row is saturated. A saturated main thread with
  * connections coming in starts spreading, with one worker; while spreading, the main thread and
- * the workers share the connections, and one more worker starts while every worker is saturated.
+ * the workers share the connections, and one more worker starts while the workers are full.
  * Each loop more costs CPU per connection (less work per loop turn, messages between threads), so
  * the pool grows only while the loops it has cannot keep up, a worker stops taking connections
  * once what all loops carry would fit one loop fewer, and spreading ends as soon as it would fit
@@ -12,6 +12,12 @@
  */
 export const SATURATED_ELU = 0.9;
 export const SATURATED_PERIODS = 2;
+/**
+ * While spreading, the loads the loops before the last are kept near (the last takes the rest):
+ * one more worker starts while the last is saturated and the others are near this.
+ */
+export const PACK_ELU = 0.85;
+const FULL_ELU = PACK_ELU - 0.05;
 /** New connections in one period below which a loaded main thread is busy with something else (a download). */
 export const MIN_ACCEPTED = 4;
 /**
@@ -25,7 +31,10 @@ export const LIGHT_PERIODS = 8;
 
 export interface LoadSample {
   main: number;
-  /** Loads of the workers taking connections; `warm` is false while a worker's load still carries its start-up. */
+  /**
+   * Loads of the workers taking connections, in the order they started (the last one takes what
+   * the others do not); `warm` is false while a worker's load still carries its start-up.
+   */
   workers: { elu: number; warm: boolean }[];
   /** Connections accepted in the period. */
   accepted: number;
@@ -48,11 +57,11 @@ export function nextPeriod(
   let total = s.main;
   let starting = false;
   let workersSaturated = s.workers.length > 0;
-  for (const w of s.workers) {
+  s.workers.forEach((w, i) => {
     total += w.elu;
     if (!w.warm) starting = true;
-    else if (w.elu < SATURATED_ELU) workersSaturated = false;
-  }
+    else if (w.elu < (i === s.workers.length - 1 ? SATURATED_ELU : FULL_ELU)) workersSaturated = false;
+  });
   // the loops that carry the connections: the main thread's until spreading, then the workers' too
   const saturated = spreading ? workersSaturated : s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
   let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;

@@ -25,17 +25,17 @@ import {
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
-import { IDLE, nextPeriod, type SpreadState } from "./policy.js";
+import { IDLE, nextPeriod, PACK_ELU, type SpreadState } from "./policy.js";
 
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
 
-/** Load reports of a new worker that still carry its start-up. */
-const WARM_REPORTS = 2;
-/** Load difference between the main thread and the workers that shifts connections, and by how much a period. */
-const BALANCE_GAP = 0.05;
+/** Load reports of a new worker that still carry its start-up (its code runs cold for about a second). */
+const WARM_REPORTS = 4;
+/** How far a loop's load may be from PACK_ELU before its share moves, and by how much a period. */
+const PACK_GAP = 0.05;
 const WEIGHT_STEP = 1.25;
-const MAX_WEIGHT = 8;
+const MAX_WEIGHT = 16;
 /** Periods a worker without connections is kept once spreading is off (10 s). */
 const RETIRE_PERIODS = 40;
 
@@ -73,6 +73,8 @@ class ConnWorker {
   emptyPeriods = 0;
   /** Takes no new connections: the load fits the other loops (it ends once empty). */
   draining = false;
+  /** How much each of its connections counts against other loops' (see `pack`). */
+  weight = 1;
   constructor(readonly thread: Worker) {}
   get live() {
     return this.handed - this.gone;
@@ -89,11 +91,7 @@ export class WorkerPool {
   private closed = false;
   private logLevel: LogLevel;
   private readyWaiters: (() => boolean)[] = [];
-  /**
-   * How much each connection on the main thread counts against a worker's: the main thread also
-   * accepts, decides and answers for every connection, so it carries fewer while it is busier
-   * than the workers, and more while it is less busy (adjusted every period).
-   */
+  /** How much each connection on the main thread counts against a worker's (see `pack`). */
   private mainWeight = 1;
 
   constructor(
@@ -128,19 +126,19 @@ export class WorkerPool {
   }
 
   /**
-   * While spreading, a new client connection goes to the loop with the fewest open connections:
-   * the main thread or a ready worker (only workers when always spreading). A loop that is slower
-   * holds its connections longer and so gets fewer new ones; and the main thread carrying its
-   * share means one worker already doubles what the core can carry. Answers true when handed over.
+   * While spreading, a new client connection goes to the loop with the fewest open connections,
+   * each loop's count weighted: the main thread or a ready worker (only workers when always
+   * spreading). The weights pack the load (`pack`). Answers true when handed over.
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
     if (!this.state.spreading && !this.options.always) return false;
     let best: ConnWorker | undefined;
-    for (const w of this.workers) if (w.ready && !w.draining && (!best || w.live < best.live)) best = w;
+    for (const w of this.workers)
+      if (w.ready && !w.draining && (!best || w.live * w.weight < best.live * best.weight)) best = w;
     if (!best) return false;
-    if (!this.options.always && (this.host.tracker.size - this.carried.size) * this.mainWeight <= best.live)
-      return false;
+    const here = this.host.tracker.size - this.carried.size;
+    if (!this.options.always && here * this.mainWeight <= best.live * best.weight) return false;
     const fd = handOver(conn);
     if (fd === undefined) return false;
     best.handed++;
@@ -186,7 +184,7 @@ export class WorkerPool {
       accepted,
     });
     this.state = next.state;
-    this.balance(load, taking);
+    this.pack(load, taking);
     if (next.state.spreading !== was)
       this.host.log.debug(
         next.state.spreading
@@ -218,21 +216,29 @@ export class WorkerPool {
     else if (this.workers.size < this.options.size) this.spawn();
   }
 
-  private balance(main: number, taking: ConnWorker[]) {
-    let sum = 0;
-    let n = 0;
-    for (const w of taking)
-      if (w.reports > WARM_REPORTS) {
-        sum += w.elu;
-        n++;
-      }
-    if (!this.state.spreading || n === 0) {
+  /**
+   * Packs the load into as few loops as carry it: the main thread first, then the workers in the
+   * order they started, each but the last kept near PACK_ELU, the last one taking the rest. A
+   * loop that runs full does more work per loop turn and less per connection than several half
+   * empty ones (about a third less CPU per connection here), and the last one, least loaded,
+   * is the one that stops taking connections once the others can carry the load.
+   */
+  private pack(main: number, taking: ConnWorker[]) {
+    const warm = taking.filter((w) => w.reports > WARM_REPORTS);
+    if (!this.state.spreading || warm.length === 0) {
       this.mainWeight = 1;
+      for (const w of this.workers) w.weight = 1;
       return;
     }
-    const gap = main - sum / n;
-    if (gap > BALANCE_GAP) this.mainWeight = Math.min(MAX_WEIGHT, this.mainWeight * WEIGHT_STEP);
-    else if (gap < -BALANCE_GAP) this.mainWeight = Math.max(1 / MAX_WEIGHT, this.mainWeight / WEIGHT_STEP);
+    const step = (weight: number, elu: number) =>
+      elu < PACK_ELU - PACK_GAP
+        ? Math.max(1 / MAX_WEIGHT, weight / WEIGHT_STEP)
+        : elu > PACK_ELU + PACK_GAP
+          ? Math.min(MAX_WEIGHT, weight * WEIGHT_STEP)
+          : weight;
+    this.mainWeight = step(this.mainWeight, main);
+    const last = warm.at(-1)!;
+    for (const w of warm) w.weight = w === last ? 1 : step(w.weight, w.elu);
   }
 
   /** Every worker (always spreading): also one to replace a worker that failed. */

@@ -3,9 +3,9 @@
 // masked binary frames. Written by hand because a general client spends more per connection on
 // HTTP machinery than the whole proxy handshake costs.
 
-import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
+import { cryptoModule } from "../lazy.js";
 import { STREAM_BUFFER, type ViewSource } from "./dial.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -23,7 +23,7 @@ const maskPool = Buffer.allocUnsafe(4096);
 let maskAt = maskPool.length;
 function nextMask(): number {
   if (maskAt === maskPool.length) {
-    randomFillSync(maskPool);
+    cryptoModule().randomFillSync(maskPool);
     maskAt = 0;
   }
   const m = maskPool.readUInt32BE(maskAt);
@@ -345,7 +345,7 @@ export function upgradeRequest(target: WsTarget, key: string): string {
  * or with an Error when the connection fails or the answer is malformed. The caller bounds the time.
  */
 export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStream> {
-  const key = randomBytes(16).toString("base64");
+  const key = cryptoModule().randomBytes(16).toString("base64");
   return new Promise((resolve, reject) => {
     let head: Buffer = Buffer.alloc(0);
     let refusal: { status: number; body: Buffer; length: number } | undefined;
@@ -386,7 +386,8 @@ export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStre
         if (refusal.body.length >= refusal.length || refusal.body.length >= MAX_BODY) finishRefusal();
         return;
       }
-      const accept = createHash("sha1")
+      const accept = cryptoModule()
+        .createHash("sha1")
         .update(key + GUID)
         .digest("base64");
       if (fields.get("sec-websocket-accept") !== accept) {

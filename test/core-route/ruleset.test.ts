@@ -15,6 +15,8 @@ const dir = mkdtempSync(join(tmpdir(), "tarvex-ruleset-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+|\/\/[^\n]*/g, ""), "hex");
+/** A version 2 file around a rule-set body given in hex. */
+const srs = (body: string) => Buffer.concat([Buffer.from([0x53, 0x52, 0x53, 2]), deflateSync(hex(body))]);
 
 // One default rule with domain "a.cn", domain_suffix "b.cn" and ip_cidr 1.2.3.0/24, spelled out
 // byte by byte from the documented layout (trie over reversed keys, breadth first).
@@ -88,6 +90,17 @@ describe("rule-set file layout", () => {
         /unknown rule item 99/,
       ],
       ["empty file", Buffer.alloc(0), /not a binary rule-set file/],
+      // the domain trie of LAYOUT[2] with one label missing, then with no node closed
+      [
+        "trie with an edge but no label for it",
+        srs(LAYOUT[2].toString("hex").replace("066e632e61620a", "056e632e6162")),
+        /damaged rule-set data \(malformed domain set\)/,
+      ],
+      [
+        "trie without nodes",
+        srs(LAYOUT[2].toString("hex").replace("0000000000001b2a", "0000000000000000")),
+        /damaged rule-set data \(malformed domain set\)/,
+      ],
     ];
     for (const [name, data, message] of cases) assert.throws(() => readRuleSet(data), message, name);
   });

@@ -128,7 +128,13 @@ test("selector and mode decide for connections on every worker; DELETE ends them
 
     assert.equal((await api(apiPort, "/connections", { method: "DELETE" })).status, 204);
     await Promise.all(held.map(closed));
-    assert.equal((await connections()).connections.length, 0);
+    // the workers report the ends a moment later
+    let left = (await connections()).connections.length;
+    for (let i = 0; i < 50 && left > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      left = (await connections()).connections.length;
+    }
+    assert.equal(left, 0);
   } finally {
     for (const s of held) s.destroy();
     await api(apiPort, "/configs", { method: "PATCH", body: { mode: "Rule" } });

@@ -73,12 +73,24 @@ test("spreading starts only when the main thread is saturated by new connections
   }
 });
 
-test("the pool grows only while every warm worker is saturated, and never during a worker's start", () => {
+test("the pool grows only while the last worker is saturated and the others are full, never during a start", () => {
   const spreading: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
   // the main thread's own load does not grow the pool: only workers are added
   const cases = [
     { name: "one saturated worker", workers: [warm(0.95)], main: 0.2, grew: [1, 3] },
-    { name: "one of two saturated", workers: [warm(0.95), warm(0.6)], main: 0.95, grew: [] },
+    { name: "the first saturated, the last not", workers: [warm(0.95), warm(0.6)], main: 0.95, grew: [] },
+    {
+      name: "the first full, the last saturated",
+      workers: [warm(0.82), warm(0.95)],
+      main: 0.85,
+      grew: [1, 3],
+    },
+    {
+      name: "the first half empty, the last saturated",
+      workers: [warm(0.5), warm(0.95)],
+      main: 0.85,
+      grew: [],
+    },
     { name: "a worker still starting", workers: [warm(0.95), { elu: 1, warm: false }], main: 0.95, grew: [] },
     { name: "saturated main, idle worker", workers: [warm(0.2)], main: 1, grew: [] },
   ];

@@ -1,7 +1,7 @@
 // DNS over HTTPS (RFC 8484): the query POSTed as application/dns-message over HTTP/1.1 on a TLS
 // stream that we open ourselves, so that it can travel through the server's detour outbound.
 
-import { request } from "node:http";
+import { httpModule } from "../../lazy.js";
 import { openStream, type TlsOptions } from "./stream.js";
 import { abortError, type Dialer, type Endpoint, type Transport } from "./types.js";
 
@@ -17,7 +17,7 @@ export function httpsTransport(endpoint: Endpoint, path: string, dial: Dialer, t
           socket.destroy();
           reject(e);
         };
-        const req = request({
+        const req = httpModule().request({
           method: "POST",
           path,
           headers: {

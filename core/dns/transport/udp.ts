@@ -1,7 +1,7 @@
 // Plain DNS over UDP (`udp://` or a bare address), sent directly: outbounds carry TCP only.
 
-import { createSocket } from "node:dgram";
 import { isIPv6 } from "node:net";
+import { dgramModule } from "../../lazy.js";
 import { bindFor } from "../../transport/bind.js";
 import { abortError, type Endpoint, raceAbort, type Transport } from "./types.js";
 
@@ -9,7 +9,7 @@ export function udpTransport(endpoint: Endpoint): Transport {
   return {
     async exchange(query, signal) {
       const address = await raceAbort(endpoint.address(signal), signal);
-      const socket = createSocket(isIPv6(address) ? "udp6" : "udp4");
+      const socket = dgramModule().createSocket(isIPv6(address) ? "udp6" : "udp4");
       const id = query.readUInt16BE(0);
       return new Promise<Buffer>((resolve, reject) => {
         const done = (err: Error | null, answer?: Buffer) => {

@@ -1,7 +1,7 @@
 // Opening VMess body chunks: a run of consecutive chunks opened in place, with the ciphers of ./evp.ts
 // (Node's own where those cannot be reached).
 
-import { createDecipheriv } from "node:crypto";
+import { cryptoModule } from "../../lazy.js";
 import { evp } from "./evp.js";
 
 export type ChunkAlgo = "aes-128-gcm" | "chacha20-poly1305";
@@ -54,7 +54,9 @@ export function openRun(run: ChunkRun, inPlace = false, into?: Buffer): Buffer {
         outAt += sealed.copy(out, outAt);
       }
     } else {
-      const d = createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, { authTagLength: TAG });
+      const d = cryptoModule().createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, {
+        authTagLength: TAG,
+      });
       d.setAuthTag(tag);
       outAt += d.update(sealed).copy(out, outAt);
       d.final();

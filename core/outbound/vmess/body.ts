@@ -2,9 +2,9 @@
 // by the direction's IV), then the sealed payload. The nonce is a per-direction uint16 counter
 // followed by bytes 2..12 of the IV. An empty payload ends the stream.
 
-import { createCipheriv, createHash } from "node:crypto";
 import { shake128 } from "@noble/hashes/sha3.js";
 import type { VmessSecurity } from "../../config.js";
+import { cryptoModule } from "../../lazy.js";
 import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
 import { evp } from "./evp.js";
 import { chachaKey } from "./kdf.js";
@@ -25,7 +25,7 @@ class LengthMask {
   private pool: Uint8Array;
   private at = 0;
   constructor(private readonly iv: Buffer) {
-    this.pool = createHash("shake128", { outputLength: FIRST_MASK }).update(iv).digest();
+    this.pool = cryptoModule().createHash("shake128", { outputLength: FIRST_MASK }).update(iv).digest();
   }
   next(): number {
     if (this.at + 2 > this.pool.length) {
@@ -77,7 +77,9 @@ export class ChunkWriter extends ChunkCipher {
       );
       return at + n + TAG;
     }
-    const c = createCipheriv(this.algo as "aes-128-gcm", this.key, this.nonce, { authTagLength: TAG });
+    const c = cryptoModule().createCipheriv(this.algo as "aes-128-gcm", this.key, this.nonce, {
+      authTagLength: TAG,
+    });
     at += c.update(payload).copy(out, at);
     c.final();
     return at + c.getAuthTag().copy(out, at);

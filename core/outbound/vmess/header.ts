@@ -1,10 +1,10 @@
 // VMess AEAD request header (auth id, sealed length, connection nonce, sealed header) and the
 // sealed response header the server sends before its first chunk.
 
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
+import { cryptoModule } from "../../lazy.js";
 import { cmdKey, kdf, kdf16 } from "./kdf.js";
 
 const SECURITY_BYTE: Record<VmessSecurity, number> = { "aes-128-gcm": 3, "chacha20-poly1305": 4, none: 5 };
@@ -18,13 +18,13 @@ export interface RequestKeys {
 }
 
 function seal(key: Buffer, nonce: Buffer, plain: Buffer, aad?: Buffer): Buffer {
-  const c = createCipheriv("aes-128-gcm", key, nonce);
+  const c = cryptoModule().createCipheriv("aes-128-gcm", key, nonce);
   if (aad) c.setAAD(aad);
   return Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
 }
 
 export function open(key: Buffer, nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
-  const d = createDecipheriv("aes-128-gcm", key, nonce);
+  const d = cryptoModule().createDecipheriv("aes-128-gcm", key, nonce);
   if (aad) d.setAAD(aad);
   d.setAuthTag(sealed.subarray(sealed.length - 16));
   return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
@@ -48,12 +48,16 @@ export function userKeys(uuid: Buffer): UserKeys {
 }
 
 /** `random`: the 4 random bytes of the id. */
-export function authId(user: UserKeys, nowMs: number, random: Buffer = randomBytes(4)): Buffer {
+export function authId(
+  user: UserKeys,
+  nowMs: number,
+  random: Buffer = cryptoModule().randomBytes(4),
+): Buffer {
   const plain = Buffer.alloc(16);
   plain.writeBigInt64BE(BigInt(Math.floor(nowMs / 1000)), 0);
   random.copy(plain, 8, 0, 4);
   plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
-  const c = createCipheriv("aes-128-ecb", user.authIdKey, null);
+  const c = cryptoModule().createCipheriv("aes-128-ecb", user.authIdKey, null);
   c.setAutoPadding(false);
   return Buffer.concat([c.update(plain), c.final()]);
 }
@@ -75,7 +79,7 @@ export interface HeaderSeal {
 }
 
 export function headerSeal(user: UserKeys, nowMs: number): HeaderSeal {
-  const rnd = randomBytes(4 + 8);
+  const rnd = cryptoModule().randomBytes(4 + 8);
   const key = user.cmdKey;
   const id = authId(user, nowMs, rnd.subarray(0, 4));
   const nonce = rnd.subarray(4, 12);
@@ -103,8 +107,8 @@ export interface ResponseKeys {
 /** The response side's keys for a request's body key and IV. */
 export function responseKeys(keys: RequestKeys): ResponseKeys {
   // Key and IV: the first 16 bytes of SHA-256 of the request's.
-  const key = createHash("sha256").update(keys.bodyKey).digest().subarray(0, 16);
-  const iv = createHash("sha256").update(keys.bodyIv).digest().subarray(0, 16);
+  const key = cryptoModule().createHash("sha256").update(keys.bodyKey).digest().subarray(0, 16);
+  const iv = cryptoModule().createHash("sha256").update(keys.bodyIv).digest().subarray(0, 16);
   return {
     lengthKey: kdf16(key, "AEAD Resp Header Len Key"),
     lengthIv: kdf(iv, "AEAD Resp Header Len IV").subarray(0, 12),
@@ -130,7 +134,7 @@ export interface RequestKit {
 
 export function requestKit(user: UserKeys, nowMs: number): RequestKit {
   // One draw for every random field: body key and IV, check byte, padding length and bytes.
-  const rnd = randomBytes(16 + 16 + 1 + 1 + 15);
+  const rnd = cryptoModule().randomBytes(16 + 16 + 1 + 1 + 15);
   const keys: RequestKeys = { bodyKey: rnd.subarray(0, 16), bodyIv: rnd.subarray(16, 32), check: rnd[32]! };
   return {
     seal: headerSeal(user, nowMs),

@@ -2,7 +2,7 @@
 // element and uses the level below as its hash function; level 0 is HMAC-SHA256 keyed with
 // "VMess AEAD KDF".
 
-import { createHash } from "node:crypto";
+import { cryptoModule } from "../../lazy.js";
 
 type Hash = (data: Uint8Array) => Uint8Array;
 
@@ -176,11 +176,15 @@ export function kdf(key: Buffer, ...path: (Buffer | string)[]): Buffer {
 export const kdf16 = (key: Buffer, ...path: (Buffer | string)[]) => kdf(key, ...path).subarray(0, 16);
 
 export function cmdKey(uuid: Buffer): Buffer {
-  return createHash("md5").update(uuid).update("c48619fe-8f02-49e0-b9e9-edf763e17e21").digest();
+  return cryptoModule()
+    .createHash("md5")
+    .update(uuid)
+    .update("c48619fe-8f02-49e0-b9e9-edf763e17e21")
+    .digest();
 }
 
 /** The 32-byte chacha20-poly1305 key VMess derives from a 16-byte body key. */
 export function chachaKey(key: Buffer): Buffer {
-  const a = createHash("md5").update(key).digest();
-  return Buffer.concat([a, createHash("md5").update(a).digest()]);
+  const a = cryptoModule().createHash("md5").update(key).digest();
+  return Buffer.concat([a, cryptoModule().createHash("md5").update(a).digest()]);
 }

@@ -67,13 +67,23 @@ export async function startSignedIn(
 ): Promise<SignedInClient> {
   const ports = { web: await freePort(), clash: await freePort(), debug: await freePort() };
   const app = new RunningApp(folders, [], { ...serviceEnv(service.url, ports, service.channelKey), ...env });
-  await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
-  const browser = await connectBrowser(ports.debug);
-  const page = await pageOf(browser, "main");
+  let browser: Awaited<ReturnType<typeof connectBrowser>> | undefined;
   const pageErrors: string[] = [];
-  page.on("pageerror", (e) => pageErrors.push(e.stack ?? String(e)));
-  await page.waitForFunction(() => document.documentElement.dataset.started === "true");
-  await page.locator(".announcement_ok").first().click();
+  let page: Awaited<ReturnType<typeof pageOf>>;
+  try {
+    await app.waitFor(/\[主进程\] 检测到用户已登录，打开主窗口/);
+    browser = await connectBrowser(ports.debug);
+    page = await pageOf(browser, "main");
+    page.on("pageerror", (e) => pageErrors.push(e.stack ?? String(e)));
+    await page.waitForFunction(() => document.documentElement.dataset.started === "true");
+    await page.locator(".announcement_ok").first().click();
+  } catch (e) {
+    // a client left running would keep the test process from ending
+    await browser?.close().catch(() => {});
+    await app.stop();
+    if (process.env.TARVEX_TEST_DUMP) console.log(app.lines.join("\n"));
+    throw e;
+  }
   return {
     app,
     browser,
@@ -83,7 +93,7 @@ export async function startSignedIn(
     pageErrors,
     stop: async () => {
       if (process.env.TARVEX_TEST_DUMP) console.log(app.lines.join("\n"));
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
       await app.stop();
     },
   };
