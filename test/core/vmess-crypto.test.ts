@@ -138,7 +138,7 @@ test("an idle kit thread is stopped and the next batch starts another", async ()
   assert.ok(!thread.running);
 });
 
-test("the kit stock hands out each kit once and only while fresh, and makes its own without the thread", async () => {
+test("the kit stock hands out each kit once and only while fresh, and makes its own without the thread or stock", async () => {
   const { userKeys } = await import("../../core/outbound/vmess/header.js");
   const { KIT_FRESH_MS, KitStock, makeKits } = await import("../../core/outbound/vmess/kits.js");
   const user = userKeys(parseUuid("450bae28-b9da-67d0-16bc-4918dc8d79b5")!);
@@ -172,14 +172,16 @@ test("the kit stock hands out each kit once and only while fresh, and makes its 
   const late = take();
   assert.equal(late.seal.atMs, now, "stale kits are passed over for one made now");
 
-  const without = new KitStock(
-    user,
-    () => now,
-    () => Promise.reject(new Error("no thread")),
-  );
-  for (let i = 0; i < 3; i++) {
-    assert.equal(without.take().seal.atMs, now);
-    await new Promise((r) => setImmediate(r));
+  // a failed thread, and a stock with nothing ahead (as in a connection worker)
+  for (const make of [() => Promise.reject(new Error("no thread")), null]) {
+    const without = new KitStock(user, () => now, make);
+    for (let i = 0; i < 3; i++) {
+      const kit = without.take();
+      assert.equal(kit.seal.atMs, now);
+      assert.ok(!seen.has(kit.seal.id.toString("hex")));
+      seen.add(kit.seal.id.toString("hex"));
+      await new Promise((r) => setImmediate(r));
+    }
   }
 });
 

@@ -1,7 +1,11 @@
 // Request kits made ahead: a worker thread derives them in batches and a stock per outbound hands
 // them out, so a connection's header costs two seals instead of a dozen key derivations on the
 // event loop. A kit goes out once (its auth id is single-use) and only while its time is fresh.
+// A connection worker makes its kits as its connections need them: it is an event loop beside
+// the main thread already, and a kit thread of its own would be one more heap and more code to
+// compile for each worker, for work its own loop does as cheaply.
 
+import { workerThreads } from "../../lazy.js";
 import { type RequestKit, requestKit, type UserKeys } from "./header.js";
 import { kitThread } from "./kitThread.js";
 
@@ -106,7 +110,8 @@ export class KitStock {
   constructor(
     private readonly user: UserKeys,
     private readonly now: () => number,
-    private readonly make: (job: KitJob) => Promise<Buffer> = (job) => kitThread().kits(job),
+    /** Where kits come from ahead of use; null: none, each is made as it is taken (set on first use). */
+    private make?: ((job: KitJob) => Promise<Buffer>) | null,
   ) {}
 
   /** A fresh kit from the stock, or one made here when there is none; the stock is topped up. */
@@ -120,6 +125,8 @@ export class KitStock {
 
   private refill(now: number) {
     if (this.asking || this.kits.length >= LOW) return;
+    this.make ??= workerThreads().isMainThread ? (job) => kitThread().kits(job) : null;
+    if (!this.make) return;
     this.asking = true;
     const job = { cmdKey: this.user.cmdKey, authIdKey: this.user.authIdKey, nowMs: now, count: BATCH };
     this.make(job).then(
