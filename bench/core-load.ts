@@ -3,44 +3,29 @@
 // and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
 // per 1000 requests, with ratios (ours / v2ray), and how many connection workers our core started
 // during the path. Who goes first alternates from path to path.
-// Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64]
+// Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { api, openStream } from "../test/core/helpers/clash.js";
+import { loadThroughSocks } from "./lib/loadThreads.js";
 import { cpuSeconds, startClients } from "./lib/paths.js";
-import { oneRequest, startOrigin } from "./lib/socksLoad.js";
+import { startOrigin } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? def);
 const REQUESTS = arg("requests", 6000);
 const CONCURRENCY = arg("concurrency", 64);
+/** Threads generating the requests (the origin has the main thread to itself). */
+const THREADS = arg("threads", 4);
 
 const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
 
 async function load(port: number, originPort: number, pid: number) {
   const cpu0 = cpuSeconds(pid);
-
-  const times: number[] = [];
-  let failed = 0;
-  let next = 0;
-  const t0 = performance.now();
-  const worker = async () => {
-    while (next++ < REQUESTS) {
-      try {
-        times.push(await oneRequest(port, originPort));
-      } catch {
-        // v2ray's VMess replay filter drops an occasional fresh connection
-        failed++;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - t0) / 1000;
-  times.sort((a, b) => a - b);
+  const { times, failed, seconds } = await loadThroughSocks(port, originPort, REQUESTS, CONCURRENCY, THREADS);
   return {
     perSecond: times.length / seconds,
     median: times[Math.floor(times.length / 2)]!,
@@ -56,7 +41,9 @@ const workersStarted = (entries: Record<string, unknown>[]) =>
 async function main() {
   const origin = await startOrigin(1);
   const c = await startClients(randomUUID(), dir);
-  console.log(`load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}`);
+  console.log(
+    `load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}, from ${THREADS} threads`,
+  );
   console.log(
     "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   failed  workers started (ours)",
   );

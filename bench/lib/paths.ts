@@ -97,7 +97,9 @@ export async function startClients(uuid: string, dir: string, options: { udp?: b
     ],
     { log: { level: "warn" } },
   );
-  base.config.inbounds[0]!.sniff = false;
+  // The inbound sniffs, as the client's generated configuration has it: a tunnel is then
+  // answered at once and the server gets the request header with the first bytes, as from the
+  // v2ray client (without sniffing, the answer waits for the dial so that a failure can be told).
   const core = await startCore(base.config, dir);
   return {
     paths,

@@ -140,7 +140,7 @@ for (const b of config.inbounds)
       new MixedListener(b, { tcp: (req) => void flow.handle(req), udp: (d) => flow.handleDatagram(d) }, log),
     );
 
-port.on("message", (m: MainMessage) => {
+function receive(m: MainMessage) {
   switch (m.t) {
     case "conn": {
       // the stream options reach the socket's stream, as for an accepted one
@@ -176,6 +176,10 @@ port.on("message", (m: MainMessage) => {
       logFrom = LOG_LEVELS.indexOf(m.min);
       return;
   }
+}
+
+port.on("message", (batch: MainMessage[]) => {
+  for (const m of batch) receive(m);
 });
 
 let elu = performance.eventLoopUtilization();

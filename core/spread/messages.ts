@@ -1,5 +1,5 @@
 // What the core's main thread and its connection workers tell each other. A worker's messages
-// go up in batches (one array per event-loop turn); the main thread's go down one at a time.
+// go up in batches (one array per event-loop turn), and the main thread's go down the same way.
 
 import { DialError, type DialFailure, HandshakeDroppedError, UpgradeRefusedError } from "../errors.js";
 import type { Route, RouteQuery } from "../flow.js";

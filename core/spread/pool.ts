@@ -75,6 +75,8 @@ class ConnWorker {
   draining = false;
   /** How much each of its connections counts against other loops' (see `pack`). */
   weight = 1;
+  /** Messages of this event-loop turn, posted together once it is done. */
+  outbox: MainMessage[] = [];
   constructor(readonly thread: Worker) {}
   get live() {
     return this.handed - this.gone;
@@ -153,8 +155,18 @@ export class WorkerPool {
     this.workers.clear();
   }
 
+  /**
+   * Queues a message for a worker; a turn's messages go down as one batch (under many new
+   * connections, one post and one wake-up of the worker for all of them). Their order is kept.
+   */
   private send(w: ConnWorker, m: MainMessage) {
-    if (!this.closed) w.thread.postMessage(m);
+    if (this.closed) return;
+    if (w.outbox.push(m) > 1) return;
+    setImmediate(() => {
+      const batch = w.outbox;
+      w.outbox = [];
+      if (!this.closed) w.thread.postMessage(batch);
+    });
   }
 
   private wantedLevel(): LogLevel {
