@@ -1,8 +1,8 @@
 // Many new connections at once through our core against the v2ray client (same v2ray server and
 // origin): fresh SOCKS5 requests of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP
 // and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
-// per 1000 requests, with ratios (ours / v2ray), and how many connection workers our core started
-// during the path. Who goes first alternates from path to path.
+// per 1000 requests, with ratios (ours / v2ray), each client's peak RSS during the path, and how
+// many connection workers our core started during it. Who goes first alternates from path to path.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api, openStream } from "../test/core/helpers/clash.js";
 import { loadThroughSocks } from "./lib/loadThreads.js";
-import { cpuSeconds, startClients } from "./lib/paths.js";
+import { cpuSeconds, peakRssMb, resetPeakRss, startClients } from "./lib/paths.js";
 import { startOrigin } from "./lib/socksLoad.js";
 
 const arg = (name: string, def: number) =>
@@ -25,12 +25,14 @@ const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
 
 async function load(port: number, originPort: number, pid: number) {
   const cpu0 = cpuSeconds(pid);
+  resetPeakRss(pid);
   const { times, failed, seconds } = await loadThroughSocks(port, originPort, REQUESTS, CONCURRENCY, THREADS);
   return {
     perSecond: times.length / seconds,
     median: times[Math.floor(times.length / 2)]!,
     p99: times[Math.floor(times.length * 0.99)]!,
     cpuPer1000: ((cpuSeconds(pid) - cpu0) * 1000) / REQUESTS,
+    peakRss: peakRssMb(pid),
     failed,
   };
 }
@@ -45,7 +47,7 @@ async function main() {
     `load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}, from ${THREADS} threads`,
   );
   console.log(
-    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   failed  workers started (ours)",
+    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   peak RSS MB ours  v2ray   failed  workers started (ours)",
   );
   const r = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
   for (const [i, p] of c.paths.entries()) {
@@ -63,6 +65,7 @@ async function main() {
         `   ${a.median.toFixed(2).padStart(14)}  ${b.median.toFixed(2).padStart(5)}  ${r(a.median, b.median)}` +
         `   ${a.p99.toFixed(2).padStart(11)}  ${b.p99.toFixed(2).padStart(5)}  ${r(a.p99, b.p99)}` +
         `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
+        `   ${a.peakRss.toFixed(0).padStart(16)}  ${b.peakRss.toFixed(0).padStart(5)}` +
         `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workersStarted(logs.messages)}`,
     );
     logs.close();

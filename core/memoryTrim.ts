@@ -11,6 +11,12 @@
 // steady load must not repeat it. The memory-reducing collection takes hundreds of milliseconds
 // and drops compiled code and type feedback, which the next burst of traffic compiles again: it
 // waits for a real idle spell, not the pause between two page loads.
+//
+// While connections are spread over worker threads, no thread trims while busy: several heaps
+// then hold what many connections at once need, and a trim in each only starts a cycle (they
+// grow back within a second, the process passes the growth mark again, and every heap collects
+// and recompiles its hot code once more): measured, about a sixth of the CPU under such load.
+// They are given back once it is quiet.
 
 import { lazy } from "./lazy.js";
 import { libcFunction } from "./libc.js";
@@ -88,12 +94,17 @@ export function trimNow() {
   trimmer()("collect");
 }
 
+export interface TrimOptions {
+  /** The process's resident size. */
+  rss?: () => number;
+  trim?: Trim;
+  /** Whether this thread may trim while traffic goes on (it always may once quiet). */
+  whileBusy?: () => boolean;
+}
+
 /** Watches `moved` (bytes relayed so far) and the resident size; answers the stop. */
-export function trimWhenQuiet(
-  moved: () => number,
-  rss: () => number = process.memoryUsage.rss,
-  trim: Trim = (kind) => trimmer()(kind),
-): () => void {
+export function trimWhenQuiet(moved: () => number, options: TrimOptions = {}): () => void {
+  const { rss = process.memoryUsage.rss, trim = (kind) => trimmer()(kind), whileBusy = () => true } = options;
   let last = moved();
   let atTrim = last;
   // Trims while busy do not count here: what the traffic held then is free only once it is quiet.
@@ -111,7 +122,8 @@ export function trimWhenQuiet(
       kind = "reduce";
       atReduce = now;
     } else if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) kind = "collect";
-    else if (now > atTrim && rss() > Math.max(RSS_CEILING, trimmedTo + RSS_GROWTH)) kind = "collect";
+    else if (now > atTrim && whileBusy() && rss() > Math.max(RSS_CEILING, trimmedTo + RSS_GROWTH))
+      kind = "collect";
     if (!kind) return;
     if (quietFor >= QUIET_MS) atQuietTrim = now;
     atTrim = now;

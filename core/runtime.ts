@@ -162,7 +162,9 @@ export class CoreRuntime implements ClashBackend {
     }
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.start();
     await this.startPool();
-    this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal);
+    this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal, {
+      whileBusy: () => !this.pool?.spreading,
+    });
   }
 
   /**
@@ -184,6 +186,11 @@ export class CoreRuntime implements ClashBackend {
       failed: (tag: string, err: Error) => {
         const ob = this.outbounds.get(tag);
         if (ob) this.health.failed(ob, err);
+      },
+      openHere: () => {
+        let n = 0;
+        for (const l of this.listeners) if (l instanceof MixedListener) n += l.open;
+        return n;
       },
       tracker: this.tracker,
       log: this.log,

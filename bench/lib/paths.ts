@@ -2,7 +2,7 @@
 // outbound for the same v2ray server inbound), both clients started for them, and the CPU time
 // of a process.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { baseConfig, startCore } from "../../test/core/helpers/core.js";
 import { freePort } from "../../test/core/helpers/net.js";
 import { makeCert } from "../../test/core/helpers/tls.js";
@@ -12,6 +12,17 @@ import {
   startV2ray,
   startV2rayServer,
 } from "../../test/core/helpers/v2ray.js";
+
+/** Starts a new peak of a process's resident size (the kernel's high-water mark, VmHWM). */
+export function resetPeakRss(pid: number) {
+  writeFileSync(`/proc/${pid}/clear_refs`, "5");
+}
+
+/** The process's peak resident size since its start or the last `resetPeakRss`, in MB. */
+export function peakRssMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
 
 /** CPU time (user + system, all threads) a process has used so far, in seconds. */
 export function cpuSeconds(pid: number): number {

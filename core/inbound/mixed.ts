@@ -78,6 +78,11 @@ export class MixedListener {
     };
   }
 
+  /** Client connections open here (from their handshake on). */
+  get open(): number {
+    return this.clients.size;
+  }
+
   close() {
     this.server.close();
     for (const c of this.clients) c.destroy();

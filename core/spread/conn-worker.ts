@@ -189,5 +189,6 @@ setInterval(() => {
   post({ t: "load", elu: performance.eventLoopUtilization(now, elu).utilization });
   elu = now;
 }, REPORT_MS).unref();
-trimWhenQuiet(() => tracker.uploadTotal + tracker.downloadTotal);
+// a worker runs only while connections are spread: it gives memory back once quiet
+trimWhenQuiet(() => tracker.uploadTotal + tracker.downloadTotal, { whileBusy: () => false });
 post({ t: "ready" });

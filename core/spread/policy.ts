@@ -79,3 +79,38 @@ export function nextPeriod(
   if (!spreading) lightPeriods = 0;
   return { state: { spreading, saturatedPeriods, lightPeriods }, grow: spreading && grow, shrink };
 }
+
+/** How far a loop's load may be from PACK_ELU before its share moves, and by how much a period. */
+const PACK_GAP = 0.05;
+export const WEIGHT_STEP = 1.25;
+/** A loop this loaded holds back every connection it has: its share moves twice as fast. */
+const SATURATED_LOOP = 0.98;
+export const MAX_WEIGHT = 16;
+
+/** A loop's load in the last period and how much each of its connections counts against other loops'. */
+export interface LoopWeight {
+  elu: number;
+  weight: number;
+}
+
+/**
+ * Packs the load into as few loops as carry it. A new connection goes to the loop with the fewest
+ * open connections, each loop's count multiplied by its weight. The weights keep the main thread
+ * and then the workers in the order they started near PACK_ELU, and the last one takes the rest.
+ * A loop that runs full does more work per loop turn and less per connection than several half
+ * empty ones, and the last one, least loaded, is the one that stops taking connections once the
+ * others can carry the load.
+ *
+ * `workers` are those whose load is known (warm, taking connections). The main thread's share
+ * moves even before any is: a saturated main thread holds back every connection, and a starting
+ * worker warms up sooner the more it carries.
+ */
+export function packWeights(main: LoopWeight, workers: LoopWeight[]): { main: number; workers: number[] } {
+  const step = ({ elu, weight }: LoopWeight) =>
+    elu < PACK_ELU - PACK_GAP
+      ? Math.max(1 / MAX_WEIGHT, weight / WEIGHT_STEP)
+      : elu > PACK_ELU + PACK_GAP
+        ? Math.min(MAX_WEIGHT, weight * (elu >= SATURATED_LOOP ? WEIGHT_STEP ** 2 : WEIGHT_STEP))
+        : weight;
+  return { main: step(main), workers: workers.map((w, i) => (i === workers.length - 1 ? 1 : step(w))) };
+}

@@ -25,17 +25,13 @@ import {
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
-import { IDLE, nextPeriod, PACK_ELU, type SpreadState } from "./policy.js";
+import { IDLE, nextPeriod, packWeights, type SpreadState } from "./policy.js";
 
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
 
 /** Load reports of a new worker that still carry its start-up (its code runs cold for about a second). */
 const WARM_REPORTS = 4;
-/** How far a loop's load may be from PACK_ELU before its share moves, and by how much a period. */
-const PACK_GAP = 0.05;
-const WEIGHT_STEP = 1.25;
-const MAX_WEIGHT = 16;
 /** Periods a worker without connections is kept once spreading is off (10 s). */
 const RETIRE_PERIODS = 40;
 
@@ -44,6 +40,8 @@ export interface PoolHost {
   resolve(host: string): Promise<string[]>;
   exchange(query: Buffer): Promise<Buffer>;
   failed(tag: string, err: Error): void;
+  /** Client connections open on the main thread, handshakes included (as a worker's count is). */
+  openHere(): number;
   tracker: Tracker;
   log: CoreLog;
 }
@@ -73,7 +71,7 @@ class ConnWorker {
   emptyPeriods = 0;
   /** Takes no new connections: the load fits the other loops (it ends once empty). */
   draining = false;
-  /** How much each of its connections counts against other loops' (see `pack`). */
+  /** How much each of its connections counts against other loops' (see `packWeights`). */
   weight = 1;
   /** Messages of this event-loop turn, posted together once it is done. */
   outbox: MainMessage[] = [];
@@ -93,7 +91,7 @@ export class WorkerPool {
   private closed = false;
   private logLevel: LogLevel;
   private readyWaiters: (() => boolean)[] = [];
-  /** How much each connection on the main thread counts against a worker's (see `pack`). */
+  /** How much each connection on the main thread counts against a worker's (see `packWeights`). */
   private mainWeight = 1;
 
   constructor(
@@ -122,6 +120,11 @@ export class WorkerPool {
     });
   }
 
+  /** Whether new connections are being spread over the workers. */
+  get spreading(): boolean {
+    return this.options.always || this.state.spreading;
+  }
+
   /** Whether this core can spread at all (whether descriptors can be handed over is known once it first would). */
   static usable(options: PoolOptions): boolean {
     return options.size > 0 && process.platform === "linux";
@@ -139,7 +142,7 @@ export class WorkerPool {
     for (const w of this.workers)
       if (w.ready && !w.draining && (!best || w.live * w.weight < best.live * best.weight)) best = w;
     if (!best) return false;
-    const here = this.host.tracker.size - this.carried.size;
+    const here = this.host.openHere();
     if (!this.options.always && here * this.mainWeight <= best.live * best.weight) return false;
     const fd = handOver(conn);
     if (fd === undefined) return false;
@@ -197,6 +200,9 @@ export class WorkerPool {
     });
     this.state = next.state;
     this.pack(load, taking);
+      this.host.log.debug(
+        `pooltrace main ${load.toFixed(2)} w=${this.mainWeight.toFixed(2)} here=${this.host.openHere()} acc=${accepted} | ${[...this.workers].map((w) => `${w.ready ? "" : "cold "}${w.draining ? "drain " : ""}${w.elu.toFixed(2)} w=${w.weight.toFixed(2)} live=${w.live} r=${w.reports}`).join(" | ")}${next.grow ? " GROW" : ""}`,
+      );
     if (next.state.spreading !== was)
       this.host.log.debug(
         next.state.spreading
@@ -228,29 +234,19 @@ export class WorkerPool {
     else if (this.workers.size < this.options.size) this.spawn();
   }
 
-  /**
-   * Packs the load into as few loops as carry it: the main thread first, then the workers in the
-   * order they started, each but the last kept near PACK_ELU, the last one taking the rest. A
-   * loop that runs full does more work per loop turn and less per connection than several half
-   * empty ones (about a third less CPU per connection here), and the last one, least loaded,
-   * is the one that stops taking connections once the others can carry the load.
-   */
+  /** The loops' weights for the next period (see `packWeights`). */
   private pack(main: number, taking: ConnWorker[]) {
-    const warm = taking.filter((w) => w.reports > WARM_REPORTS);
-    if (!this.state.spreading || warm.length === 0) {
+    if (!this.state.spreading || !taking.some((w) => w.ready)) {
       this.mainWeight = 1;
       for (const w of this.workers) w.weight = 1;
       return;
     }
-    const step = (weight: number, elu: number) =>
-      elu < PACK_ELU - PACK_GAP
-        ? Math.max(1 / MAX_WEIGHT, weight / WEIGHT_STEP)
-        : elu > PACK_ELU + PACK_GAP
-          ? Math.min(MAX_WEIGHT, weight * WEIGHT_STEP)
-          : weight;
-    this.mainWeight = step(this.mainWeight, main);
-    const last = warm.at(-1)!;
-    for (const w of warm) w.weight = w === last ? 1 : step(w.weight, w.elu);
+    const warm = taking.filter((w) => w.reports > WARM_REPORTS);
+    const next = packWeights({ elu: main, weight: this.mainWeight }, warm);
+    this.mainWeight = next.main;
+    warm.forEach((w, i) => {
+      w.weight = next.workers[i]!;
+    });
   }
 
   /** Every worker (always spreading): also one to replace a worker that failed. */

@@ -1,5 +1,5 @@
 // When the core gives memory back: after traffic goes quiet, after a longer idle spell, and while
-// busy above the ceiling and growing.
+// busy above the ceiling and growing (not while connections are spread over threads).
 
 import assert from "node:assert/strict";
 import { mock, test } from "node:test";
@@ -14,15 +14,15 @@ import {
 } from "../../core/memoryTrim.js";
 
 /** Runs the watcher over `steps` (bytes moved and resident size per check); answers the trims made. */
-function trims(steps: { moved: number; rss: number }[]): string[] {
+function trims(steps: { moved: number; rss: number }[], whileBusy = true): string[] {
   mock.timers.enable({ apis: ["setInterval"] });
   const made: string[] = [];
   let at = 0;
-  const stop = trimWhenQuiet(
-    () => steps[Math.min(at, steps.length - 1)]!.moved,
-    () => steps[Math.min(at, steps.length - 1)]!.rss,
-    (kind) => made.push(`${at}:${kind}`),
-  );
+  const stop = trimWhenQuiet(() => steps[Math.min(at, steps.length - 1)]!.moved, {
+    rss: () => steps[Math.min(at, steps.length - 1)]!.rss,
+    trim: (kind) => made.push(`${at}:${kind}`),
+    whileBusy: () => whileBusy,
+  });
   try {
     for (at = 1; at < steps.length; at++) mock.timers.tick(TRIM_CHECK_MS);
   } finally {
@@ -55,6 +55,12 @@ test("a quiet spell after traffic collects once, a long idle spell reduces once,
       made: ["1:collect", "2:collect", "3:collect", ...after],
     },
     {
+      name: "above the ceiling and growing while connections are spread: trims only once quiet",
+      steps: traffic((i) => high + i * (RSS_GROWTH + MB)),
+      whileBusy: false,
+      made: after,
+    },
+    {
       name: "less than the threshold moved",
       steps: [0, 0, 0, TRIM_AFTER_BYTES - 1].map((moved) => ({ moved, rss: 50 * MB })),
       made: [],
@@ -62,6 +68,6 @@ test("a quiet spell after traffic collects once, a long idle spell reduces once,
   ];
   for (const c of cases) {
     const quiet = Array(idleChecks + 2).fill(c.steps.at(-1));
-    assert.deepEqual(trims([...c.steps, ...quiet]), c.made, c.name);
+    assert.deepEqual(trims([...c.steps, ...quiet], c.whileBusy), c.made, c.name);
   }
 });

@@ -6,8 +6,11 @@ import {
   IDLE,
   LIGHT_PERIODS,
   type LoadSample,
+  MAX_WEIGHT,
   nextPeriod,
+  packWeights,
   type SpreadState,
+  WEIGHT_STEP,
 } from "../../core/spread/policy.js";
 
 /** Runs `samples` from `start`; answers the state after each period and the periods that grew or shrank the pool. */
@@ -129,4 +132,41 @@ test("a worker stops taking connections once the load fits one loop fewer, sprea
     run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5)], accepted: 100 }), on).state.spreading,
     true,
   );
+});
+
+test("the weights move load off loops above the packing load and onto those below it; the last worker takes the rest", () => {
+  const S = WEIGHT_STEP;
+  const cases = [
+    {
+      name: "no warm worker yet: a saturated main thread gives connections away twice as fast",
+      main: { elu: 1, weight: 1 },
+      workers: [],
+      want: { main: S * S, workers: [] },
+    },
+    {
+      name: "main thread busy but not saturated: one step",
+      main: { elu: 0.95, weight: 1 },
+      workers: [{ elu: 0.5, weight: 1 }],
+      want: { main: S, workers: [1] },
+    },
+    {
+      name: "main thread near the packing load keeps its share; an underloaded worker before the last takes more",
+      main: { elu: 0.86, weight: 2 },
+      workers: [
+        { elu: 0.5, weight: 1 },
+        { elu: 0.3, weight: 1 },
+      ],
+      want: { main: 2, workers: [1 / S, 1] },
+    },
+    {
+      name: "weights stay within their bounds",
+      main: { elu: 1, weight: MAX_WEIGHT },
+      workers: [
+        { elu: 0.1, weight: 1 / MAX_WEIGHT },
+        { elu: 1, weight: 1 },
+      ],
+      want: { main: MAX_WEIGHT, workers: [1 / MAX_WEIGHT, 1] },
+    },
+  ];
+  for (const c of cases) assert.deepEqual(packWeights(c.main, c.workers), c.want, c.name);
 });
