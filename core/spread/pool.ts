@@ -30,8 +30,8 @@ import { IDLE, nextPeriod, packWeights, type SpreadState } from "./policy.js";
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
 
-/** Load reports of a new worker that still carry its start-up (its code runs cold for about a second). */
-const WARM_REPORTS = 4;
+/** Load reports of a new worker that still carry its start-up (its code runs cold at first). */
+const WARM_REPORTS = 2;
 /** Periods a worker without connections is kept once spreading is off (10 s). */
 const RETIRE_PERIODS = 40;
 
