@@ -48,11 +48,6 @@ export class Tracker {
     this.live.set(info.id, { info, close });
   }
 
-  /** Connections listed, carried here or elsewhere. */
-  get size() {
-    return this.live.size;
-  }
-
   get(id: string): TrackedConn | undefined {
     return this.live.get(id)?.info;
   }

@@ -200,9 +200,6 @@ export class WorkerPool {
     });
     this.state = next.state;
     this.pack(load, taking);
-      this.host.log.debug(
-        `pooltrace main ${load.toFixed(2)} w=${this.mainWeight.toFixed(2)} here=${this.host.openHere()} acc=${accepted} | ${[...this.workers].map((w) => `${w.ready ? "" : "cold "}${w.draining ? "drain " : ""}${w.elu.toFixed(2)} w=${w.weight.toFixed(2)} live=${w.live} r=${w.reports}`).join(" | ")}${next.grow ? " GROW" : ""}`,
-      );
     if (next.state.spreading !== was)
       this.host.log.debug(
         next.state.spreading
