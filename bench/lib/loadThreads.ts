@@ -44,8 +44,8 @@ async function generate(job: Job) {
   return { times, failed, lastAnswer };
 }
 
-if (!isMainThread && (workerData as { loadJob?: Job })?.loadJob)
-  void generate((workerData as { loadJob: Job }).loadJob).then((r) => parentPort!.postMessage(r));
+const job = isMainThread ? undefined : (workerData as { loadJob?: Job } | null)?.loadJob;
+if (job) void generate(job).then((r) => parentPort!.postMessage(r));
 
 /** `requests` requests at `concurrency` in all, spread over `threads` threads. */
 export async function loadThroughSocks(
