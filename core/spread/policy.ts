@@ -21,6 +21,14 @@ const FULL_ELU = PACK_ELU - 0.05;
 /** New connections in one period below which a loaded main thread is busy with something else (a download). */
 export const MIN_ACCEPTED = 4;
 /**
+ * New connections in one saturated period from which they come as a burst (1000 a second and
+ * more: a speed test, a download manager, a crawler; a page load opens far fewer): every worker
+ * starts at once, from the first such period. Grown one at a time, each worker a second or so
+ * after the last, the pool would reach its size after most of the burst has waited. The
+ * weights then pack the load, and the workers it does not need take no more connections.
+ */
+export const BURST_ACCEPTED = 250;
+/**
  * The loads of all loops adding up to less than this per loop, one loop fewer, for LIGHT_PERIODS
  * (2 s): one worker takes no more connections (the last one: new connections stay on the main
  * thread again). Below the saturation that adds a loop, so the core does not swing between the
@@ -48,11 +56,14 @@ export interface SpreadState {
 
 export const IDLE: SpreadState = { spreading: false, saturatedPeriods: 0, lightPeriods: 0 };
 
-/** The state after one period, whether to add a worker, and whether one worker is to take no more connections. */
+/**
+ * The state after one period, whether to add a worker (`burst`: all of them), and whether one
+ * worker is to take no more connections.
+ */
 export function nextPeriod(
   state: SpreadState,
   s: LoadSample,
-): { state: SpreadState; grow: boolean; shrink: boolean } {
+): { state: SpreadState; grow: boolean; burst: boolean; shrink: boolean } {
   let { spreading } = state;
   let total = s.main;
   let starting = false;
@@ -65,7 +76,8 @@ export function nextPeriod(
   // the loops that carry the connections: the main thread's until spreading, then the workers' too
   const saturated = spreading ? workersSaturated : s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
   let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;
-  const grow = saturatedPeriods >= SATURATED_PERIODS && !starting;
+  const burst = saturated && s.accepted >= BURST_ACCEPTED;
+  const grow = burst || (saturatedPeriods >= SATURATED_PERIODS && !starting);
   if (grow) saturatedPeriods = 0;
   // a starting worker's load is not known yet
   let lightPeriods = total < LIGHT_ELU * s.workers.length && !starting ? state.lightPeriods + 1 : 0;
@@ -77,7 +89,12 @@ export function nextPeriod(
     else spreading = false;
   }
   if (!spreading) lightPeriods = 0;
-  return { state: { spreading, saturatedPeriods, lightPeriods }, grow: spreading && grow, shrink };
+  return {
+    state: { spreading, saturatedPeriods, lightPeriods },
+    grow: spreading && grow,
+    burst: spreading && burst,
+    shrink,
+  };
 }
 
 /** How far a loop's load may be from PACK_ELU before its share moves, and by how much a period. */

@@ -208,7 +208,8 @@ export class WorkerPool {
       );
     // workers still up when spreading starts again are warm: they are the first to take connections
     if (was && !next.state.spreading) for (const w of this.workers) w.draining = true;
-    if (next.grow) this.grow();
+    if (next.burst) this.growAll();
+    else if (next.grow) this.grow();
     if (next.shrink) {
       // the one with the fewest connections ends soonest
       let fewest: ConnWorker | undefined;
@@ -231,6 +232,12 @@ export class WorkerPool {
     else if (this.workers.size < this.options.size) this.spawn();
   }
 
+  /** Every loop at once: draining workers take connections again, and the rest start. */
+  private growAll() {
+    for (const w of this.workers) w.draining = false;
+    this.fill();
+  }
+
   /** The loops' weights for the next period (see `packWeights`). */
   private pack(main: number, taking: ConnWorker[]) {
     if (!this.state.spreading || !taking.some((w) => w.ready)) {
@@ -246,7 +253,7 @@ export class WorkerPool {
     });
   }
 
-  /** Every worker (always spreading): also one to replace a worker that failed. */
+  /** Every worker (always spreading, or a burst): also one to replace a worker that failed. */
   private fill() {
     while (!this.closed && this.workers.size < this.options.size) this.spawn();
   }

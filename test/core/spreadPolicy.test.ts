@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  BURST_ACCEPTED,
   IDLE,
   LIGHT_PERIODS,
   type LoadSample,
@@ -74,6 +75,47 @@ test("spreading starts only when the main thread is saturated by new connections
     assert.equal(r.state.spreading, c.spreading, c.name);
     assert.deepEqual(r.grew, c.grew, c.name);
   }
+});
+
+test("a burst of new connections starts every worker from its first saturated period", () => {
+  const burst = (s: SpreadState, sample: LoadSample) => {
+    const next = nextPeriod(s, sample);
+    return { spreading: next.state.spreading, grow: next.grow, burst: next.burst };
+  };
+  const on: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
+  const cases = [
+    {
+      name: "idle main thread saturated by a burst: spread, all at once",
+      state: IDLE,
+      sample: { main: 0.95, workers: [], accepted: BURST_ACCEPTED },
+      want: { spreading: true, grow: true, burst: true },
+    },
+    {
+      name: "as many connections without saturating it: nothing",
+      state: IDLE,
+      sample: { main: 0.6, workers: [], accepted: BURST_ACCEPTED * 2 },
+      want: { spreading: false, grow: false, burst: false },
+    },
+    {
+      name: "saturated by fewer connections: wait for the next period",
+      state: IDLE,
+      sample: { main: 0.95, workers: [], accepted: BURST_ACCEPTED - 1 },
+      want: { spreading: false, grow: false, burst: false },
+    },
+    {
+      name: "spreading, the workers saturated by a burst: all, even while one starts",
+      state: on,
+      sample: { main: 0.9, workers: [warm(0.95), { elu: 1, warm: false }], accepted: BURST_ACCEPTED },
+      want: { spreading: true, grow: true, burst: true },
+    },
+    {
+      name: "spreading, a burst the workers carry: nothing",
+      state: on,
+      sample: { main: 1, workers: [warm(0.5)], accepted: BURST_ACCEPTED * 2 },
+      want: { spreading: true, grow: false, burst: false },
+    },
+  ];
+  for (const c of cases) assert.deepEqual(burst(c.state, c.sample), c.want, c.name);
 });
 
 test("the pool grows only while the last worker is saturated and the others are full, never during a start", () => {
