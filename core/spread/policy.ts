@@ -21,13 +21,21 @@ const FULL_ELU = PACK_ELU - 0.05;
 /** New connections in one period below which a loaded main thread is busy with something else (a download). */
 export const MIN_ACCEPTED = 4;
 /**
- * New connections in one saturated period from which they come as a burst (1000 a second and
- * more: a speed test, a download manager, a crawler; a page load opens far fewer): every worker
- * starts at once, from the first such period. Grown one at a time, each worker a second or so
- * after the last, the pool would reach its size after most of the burst has waited. The
- * weights then pack the load, and the workers it does not need take no more connections.
+ * New connections in one saturated period from which they come as a burst (a speed test, a
+ * download manager, a crawler, a heavy page on a cold core): every worker starts at once, as
+ * soon as the main thread was saturated while that many came in (a cold main thread takes about
+ * 900 a second). Grown one at a time, each worker a second or so after the last, the pool would
+ * reach its size after most of the burst has waited. The weights then pack the load, and the
+ * workers it does not need take no more connections.
  */
-export const BURST_ACCEPTED = 250;
+export const BURST_ACCEPTED = 128;
+
+/** Whether `accepted` new connections, with the main thread this loaded while they came, are a burst. */
+export const isBurst = (load: number, accepted: number) =>
+  load >= SATURATED_ELU && accepted >= BURST_ACCEPTED;
+
+/** The state from a burst on (see BURST_ACCEPTED). */
+export const BURST: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
 /**
  * The loads of all loops adding up to less than this per loop, one loop fewer, for LIGHT_PERIODS
  * (2 s): one worker takes no more connections (the last one: new connections stay on the main

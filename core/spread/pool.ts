@@ -25,7 +25,7 @@ import {
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
-import { IDLE, nextPeriod, packWeights, type SpreadState } from "./policy.js";
+import { BURST, BURST_ACCEPTED, IDLE, isBurst, nextPeriod, packWeights, type SpreadState } from "./policy.js";
 
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
@@ -85,6 +85,8 @@ export class WorkerPool {
   private readonly workers = new Set<ConnWorker>();
   private state: SpreadState = IDLE;
   private accepted = 0;
+  /** The main thread's event-loop use at the period's first new connection (a burst is measured from there). */
+  private firstAccepted: EventLoopUtilization | undefined;
   /** The main thread's event-loop use at the last period (none before the first). */
   private elu: EventLoopUtilization | undefined;
   private readonly timer: NodeJS.Timeout;
@@ -137,7 +139,10 @@ export class WorkerPool {
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
-    if (!this.state.spreading && !this.options.always) return false;
+    if (!this.state.spreading && !this.options.always) {
+      this.watchBurst();
+      return false;
+    }
     let best: ConnWorker | undefined;
     for (const w of this.workers)
       if (w.ready && !w.draining && (!best || w.live * w.weight < best.live * best.weight)) best = w;
@@ -149,6 +154,21 @@ export class WorkerPool {
     best.handed++;
     this.send(best, { t: "conn", fd, inbound });
     return true;
+  }
+
+  /**
+   * A burst spreads as soon as it is one, not at the end of the period: once the period's new
+   * connections reach BURST_ACCEPTED with the main thread saturated since the first of them.
+   */
+  private watchBurst() {
+    if (this.accepted === 1) this.firstAccepted = performance.eventLoopUtilization();
+    else if (this.accepted === BURST_ACCEPTED && this.firstAccepted) {
+      const load = performance.eventLoopUtilization(performance.eventLoopUtilization(), this.firstAccepted);
+      if (!isBurst(load.utilization, this.accepted)) return;
+      this.state = BURST;
+      this.spreadingChanged();
+      this.growAll();
+    }
   }
 
   close() {
@@ -200,12 +220,7 @@ export class WorkerPool {
     });
     this.state = next.state;
     this.pack(load, taking);
-    if (next.state.spreading !== was)
-      this.host.log.debug(
-        next.state.spreading
-          ? "core: spreading connections over worker threads"
-          : "core: new connections stay on the main thread",
-      );
+    if (next.state.spreading !== was) this.spreadingChanged();
     // workers still up when spreading starts again are warm: they are the first to take connections
     if (was && !next.state.spreading) for (const w of this.workers) w.draining = true;
     if (next.burst) this.growAll();
@@ -223,6 +238,14 @@ export class WorkerPool {
         void w.thread.terminate();
       }
     }
+  }
+
+  private spreadingChanged() {
+    this.host.log.debug(
+      this.state.spreading
+        ? "core: spreading connections over worker threads"
+        : "core: new connections stay on the main thread",
+    );
   }
 
   /** One more loop: a draining worker takes connections again (it is warm), else a new one starts. */

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import {
   BURST_ACCEPTED,
   IDLE,
+  isBurst,
   LIGHT_PERIODS,
   type LoadSample,
   MAX_WEIGHT,
@@ -65,7 +66,7 @@ test("spreading starts only when the main thread is saturated by new connections
     },
     {
       name: "many connections keep it saturated: spread, first worker",
-      samples: times(2, { main: 0.95, workers: [], accepted: 200 }),
+      samples: times(2, { main: 0.95, workers: [], accepted: 100 }),
       spreading: true,
       grew: [1],
     },
@@ -116,6 +117,10 @@ test("a burst of new connections starts every worker from its first saturated pe
     },
   ];
   for (const c of cases) assert.deepEqual(burst(c.state, c.sample), c.want, c.name);
+  // within a period, from its first new connection on
+  assert.equal(isBurst(0.92, BURST_ACCEPTED), true);
+  assert.equal(isBurst(0.6, BURST_ACCEPTED * 4), false);
+  assert.equal(isBurst(1, BURST_ACCEPTED - 1), false);
 });
 
 test("the pool grows only while the last worker is saturated and the others are full, never during a start", () => {
@@ -141,7 +146,7 @@ test("the pool grows only while the last worker is saturated and the others are 
   ];
   for (const c of cases)
     assert.deepEqual(
-      run(times(4, { main: c.main, workers: c.workers, accepted: 200 }), spreading).grew,
+      run(times(4, { main: c.main, workers: c.workers, accepted: 100 }), spreading).grew,
       c.grew,
       c.name,
     );
