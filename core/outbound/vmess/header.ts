@@ -5,7 +5,7 @@ import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
 import { cryptoModule } from "../../lazy.js";
-import { cmdKey, kdf, kdf16 } from "./kdf.js";
+import { cmdKey, kdf, kdf16, sha256 } from "./kdf.js";
 
 const SECURITY_BYTE: Record<VmessSecurity, number> = { "aes-128-gcm": 3, "chacha20-poly1305": 4, none: 5 };
 /** Chunk stream + chunk length masking, as common clients send for these ciphers. */
@@ -57,9 +57,21 @@ export function authId(
   plain.writeBigInt64BE(BigInt(Math.floor(nowMs / 1000)), 0);
   random.copy(plain, 8, 0, 4);
   plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
-  const c = cryptoModule().createCipheriv("aes-128-ecb", user.authIdKey, null);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(plain), c.final()]);
+  return authIdCipher(user.authIdKey).update(plain);
+}
+
+/**
+ * The ECB cipher of the last auth id key, kept: each block is sealed on its own, so one cipher
+ * seals every id of a user as it is given them, without a new cipher per id.
+ */
+let ecb: { key: Buffer; cipher: import("node:crypto").Cipher } | undefined;
+function authIdCipher(key: Buffer) {
+  if (!ecb?.key.equals(key)) {
+    const cipher = cryptoModule().createCipheriv("aes-128-ecb", key, null);
+    cipher.setAutoPadding(false);
+    ecb = { key: Buffer.from(key), cipher };
+  }
+  return ecb.cipher;
 }
 
 /**
@@ -78,8 +90,12 @@ export interface HeaderSeal {
   headerNonce: Buffer;
 }
 
-export function headerSeal(user: UserKeys, nowMs: number): HeaderSeal {
-  const rnd = cryptoModule().randomBytes(4 + 8);
+/** `rnd`: 12 random bytes (the id's and the nonce). */
+export function headerSeal(
+  user: UserKeys,
+  nowMs: number,
+  rnd = cryptoModule().randomBytes(4 + 8),
+): HeaderSeal {
   const key = user.cmdKey;
   const id = authId(user, nowMs, rnd.subarray(0, 4));
   const nonce = rnd.subarray(4, 12);
@@ -107,8 +123,8 @@ export interface ResponseKeys {
 /** The response side's keys for a request's body key and IV. */
 export function responseKeys(keys: RequestKeys): ResponseKeys {
   // Key and IV: the first 16 bytes of SHA-256 of the request's.
-  const key = cryptoModule().createHash("sha256").update(keys.bodyKey).digest().subarray(0, 16);
-  const iv = cryptoModule().createHash("sha256").update(keys.bodyIv).digest().subarray(0, 16);
+  const key = sha256(keys.bodyKey).subarray(0, 16);
+  const iv = sha256(keys.bodyIv).subarray(0, 16);
   return {
     lengthKey: kdf16(key, "AEAD Resp Header Len Key"),
     lengthIv: kdf(iv, "AEAD Resp Header Len IV").subarray(0, 12),
@@ -133,11 +149,12 @@ export interface RequestKit {
 }
 
 export function requestKit(user: UserKeys, nowMs: number): RequestKit {
-  // One draw for every random field: body key and IV, check byte, padding length and bytes.
-  const rnd = cryptoModule().randomBytes(16 + 16 + 1 + 1 + 15);
+  // One draw for every random field: body key and IV, check byte, padding length and bytes, the
+  // header's id and nonce.
+  const rnd = cryptoModule().randomBytes(16 + 16 + 1 + 1 + 15 + 12);
   const keys: RequestKeys = { bodyKey: rnd.subarray(0, 16), bodyIv: rnd.subarray(16, 32), check: rnd[32]! };
   return {
-    seal: headerSeal(user, nowMs),
+    seal: headerSeal(user, nowMs, rnd.subarray(49)),
     keys,
     padding: rnd.subarray(34, 34 + (rnd[33]! & 15)),
     response: responseKeys(keys),

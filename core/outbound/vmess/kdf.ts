@@ -4,35 +4,11 @@
 
 import { cryptoModule } from "../../lazy.js";
 
-type Hash = (data: Uint8Array) => Uint8Array;
-
 const BLOCK = 64;
 
-function pads(key: Uint8Array, hash: Hash): { ipad: Uint8Array; opad: Uint8Array } {
-  const k = new Uint8Array(BLOCK);
-  k.set(key.length > BLOCK ? hash(key) : key);
-  const ipad = new Uint8Array(BLOCK);
-  const opad = new Uint8Array(BLOCK);
-  for (let i = 0; i < BLOCK; i++) {
-    ipad[i] = k[i]! ^ 0x36;
-    opad[i] = k[i]! ^ 0x5c;
-  }
-  return { ipad, opad };
-}
-
-function hmacOver(hash: Hash, key: Uint8Array): Hash {
-  const { ipad, opad } = pads(key, hash);
-  const join = (pad: Uint8Array, msg: Uint8Array) => {
-    const b = new Uint8Array(BLOCK + msg.length);
-    b.set(pad);
-    b.set(msg, BLOCK);
-    return b;
-  };
-  return (msg) => hash(join(opad, hash(join(ipad, msg))));
-}
-
 // SHA-256 in place, for the many short messages of one derivation: the native hash costs more
-// per call than the few blocks each message has, and kept states skip the fixed prefixes.
+// per call than the few blocks each message has, kept states skip the fixed prefixes, and the
+// pads and digests are hashed where they lie, not joined into new messages.
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
@@ -47,8 +23,6 @@ const IV = new Int32Array([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
 const W = new Int32Array(64);
-const TAIL = new Uint8Array(2 * BLOCK);
-const TAIL_VIEW = new DataView(TAIL.buffer);
 
 function compress(st: Int32Array, b: Uint8Array, off: number) {
   for (let i = 0; i < 16; i++, off += 4)
@@ -98,79 +72,145 @@ interface Kept {
   bytes: number;
 }
 
-function keep(from: Kept, blocks: Uint8Array): Kept {
-  const st = from.st.slice();
-  for (let off = 0; off < blocks.length; off += BLOCK) compress(st, blocks, off);
-  return { st, bytes: from.bytes + blocks.length };
-}
+/** SHA-256 of parts fed one after another, from a kept state; whole blocks are hashed where they lie. */
+class Sha256 {
+  private readonly st = new Int32Array(8);
+  private readonly buf = new Uint8Array(2 * BLOCK);
+  private readonly view = new DataView(this.buf.buffer);
+  private fill = 0;
+  private bytes = 0;
 
-const START: Kept = { st: IV, bytes: 0 };
-const ST = new Int32Array(8);
-
-/** SHA-256 of the kept prefix followed by `msg`. */
-function finish(from: Kept, msg: Uint8Array): Uint8Array {
-  for (let i = 0; i < 8; i++) ST[i] = from.st[i]!;
-  const whole = msg.length - (msg.length % BLOCK);
-  for (let off = 0; off < whole; off += BLOCK) compress(ST, msg, off);
-  const rest = msg.length - whole;
-  const end = rest + 9 > BLOCK ? 2 * BLOCK : BLOCK;
-  for (let i = 0; i < rest; i++) TAIL[i] = msg[whole + i]!;
-  TAIL[rest] = 0x80;
-  for (let i = rest + 1; i < end - 8; i++) TAIL[i] = 0;
-  const bits = (from.bytes + msg.length) * 8;
-  TAIL_VIEW.setUint32(end - 8, Math.floor(bits / 2 ** 32));
-  TAIL_VIEW.setUint32(end - 4, bits >>> 0);
-  compress(ST, TAIL, 0);
-  if (end > BLOCK) compress(ST, TAIL, BLOCK);
-  const out = new Uint8Array(32);
-  for (let i = 0, o = 0; i < 8; i++, o += 4) {
-    const w = ST[i]!;
-    out[o] = w >>> 24;
-    out[o + 1] = w >>> 16;
-    out[o + 2] = w >>> 8;
-    out[o + 3] = w;
+  start(from: Kept): this {
+    this.st.set(from.st);
+    this.fill = 0;
+    this.bytes = from.bytes;
+    return this;
   }
-  return out;
+
+  update(b: Uint8Array): this {
+    const n = b.length;
+    let off = 0;
+    this.bytes += n;
+    if (this.fill > 0) {
+      while (off < n && this.fill < BLOCK) this.buf[this.fill++] = b[off++]!;
+      if (this.fill < BLOCK) return this;
+      compress(this.st, this.buf, 0);
+      this.fill = 0;
+    }
+    for (; off + BLOCK <= n; off += BLOCK) compress(this.st, b, off);
+    while (off < n) this.buf[this.fill++] = b[off++]!;
+    return this;
+  }
+
+  /** The state so far, which must end on a block boundary. */
+  keep(): Kept {
+    return { st: this.st.slice(), bytes: this.bytes };
+  }
+
+  /** Writes the digest to `out` (32 bytes). */
+  digest(out: Uint8Array) {
+    const { buf, st } = this;
+    const rest = this.fill;
+    const end = rest + 9 > BLOCK ? 2 * BLOCK : BLOCK;
+    buf[rest] = 0x80;
+    buf.fill(0, rest + 1, end - 8);
+    const bits = this.bytes * 8;
+    this.view.setUint32(end - 8, Math.floor(bits / 2 ** 32));
+    this.view.setUint32(end - 4, bits >>> 0);
+    compress(st, buf, 0);
+    if (end > BLOCK) compress(st, buf, BLOCK);
+    for (let i = 0, o = 0; i < 8; i++, o += 4) {
+      const w = st[i]!;
+      out[o] = w >>> 24;
+      out[o + 1] = w >>> 16;
+      out[o + 2] = w >>> 8;
+      out[o + 3] = w;
+    }
+  }
 }
 
-const sha256: Hash = (m) => finish(START, m);
-const ROOT = pads(new TextEncoder().encode("VMess AEAD KDF"), sha256);
-const rootOuter = keep(START, ROOT.opad);
-
-/** Level 0 with a fixed 64-byte prefix of every message: the SHA-256 states after the pads are kept. */
-function rootWithPrefix(prefix?: Uint8Array): Hash {
-  const inner = keep(keep(START, ROOT.ipad), prefix ?? new Uint8Array(0));
-  return (msg) => finish(rootOuter, finish(inner, msg));
+/** One HMAC level over the one below (none: level 0), keyed by its pads. */
+interface Level {
+  ipad: Uint8Array;
+  opad: Uint8Array;
+  below: Level | undefined;
 }
 
-const root = rootWithPrefix();
+function padsOf(key: Uint8Array, below: Level | undefined): Level {
+  const k = new Uint8Array(BLOCK);
+  if (key.length > BLOCK) hashAt(below, 0, [key], k);
+  else k.set(key);
+  const ipad = new Uint8Array(BLOCK);
+  const opad = new Uint8Array(BLOCK);
+  for (let i = 0; i < BLOCK; i++) {
+    ipad[i] = k[i]! ^ 0x36;
+    opad[i] = k[i]! ^ 0x5c;
+  }
+  return { ipad, opad, below };
+}
 
-/** A level keyed by a fixed string over level 0: both of its pads become prefixes kept hashed. */
-function constantLevel(key: string): Hash {
-  const { ipad, opad } = pads(new TextEncoder().encode(key), root);
-  const inner = rootWithPrefix(ipad);
-  const outer = rootWithPrefix(opad);
-  return (msg) => outer(inner(msg));
+const sha = new Sha256();
+const START: Kept = { st: IV, bytes: 0 };
+const ROOT = padsOf(new TextEncoder().encode("VMess AEAD KDF"), undefined);
+const rootInner = sha.start(START).update(ROOT.ipad).keep();
+const rootOuter = sha.start(START).update(ROOT.opad).keep();
+/** Level 0's inner states after the pads of levels keyed by fixed strings. */
+const keptAfter = new Map<Uint8Array, Kept>();
+const ROOT_DIGEST = new Uint8Array(32);
+
+/** Level 0, HMAC-SHA256 keyed "VMess AEAD KDF", of the parts joined. */
+function root(parts: readonly Uint8Array[], out: Uint8Array) {
+  const kept = keptAfter.get(parts[0]!);
+  sha.start(kept ?? rootInner);
+  for (let i = kept ? 1 : 0; i < parts.length; i++) sha.update(parts[i]!);
+  sha.digest(ROOT_DIGEST);
+  sha.start(rootOuter).update(ROOT_DIGEST).digest(out);
+}
+
+/** Each depth's inner digest, held while the levels below it run again for the outer one. */
+const inner: Uint8Array[] = [];
+
+/** `level`'s hash of the parts joined, written to `out`; `depth` counts from the top level. */
+function hashAt(level: Level | undefined, depth: number, parts: readonly Uint8Array[], out: Uint8Array) {
+  if (!level) return root(parts, out);
+  const t = (inner[depth] ??= new Uint8Array(32));
+  hashAt(level.below, depth + 1, [level.ipad, ...parts], t);
+  hashAt(level.below, depth + 1, [level.opad, t], out);
 }
 
 /** Levels keyed by fixed strings (every path starts with one), built once per string. */
-const prefixes = new Map<string, Hash>();
+const constants = new Map<string, Level>();
+
+function constantLevel(key: string): Level {
+  let level = constants.get(key);
+  if (level) return level;
+  level = padsOf(new TextEncoder().encode(key), undefined);
+  if (constants.size < 64) {
+    constants.set(key, level);
+    keptAfter.set(level.ipad, sha.start(rootInner).update(level.ipad).keep());
+    keptAfter.set(level.opad, sha.start(rootInner).update(level.opad).keep());
+  }
+  return level;
+}
+
+/** SHA-256 of one short message (the native hash costs more per call). */
+export function sha256(msg: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(32);
+  sha.start(START).update(msg).digest(out);
+  return out;
+}
 
 export function kdf(key: Buffer, ...path: (Buffer | string)[]): Buffer {
-  let h = root;
-  let i = 0;
-  const first = path[0];
-  if (typeof first === "string") {
-    h = prefixes.get(first) ?? constantLevel(first);
-    if (prefixes.size < 64) prefixes.set(first, h);
-    i = 1;
-  }
-  for (; i < path.length; i++) {
-    const p = path[i]!;
-    h = hmacOver(h, typeof p === "string" ? Buffer.from(p) : p);
-  }
-  const out = h(key);
-  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  let level: Level | undefined;
+  path.forEach((p, i) => {
+    level =
+      i === 0 && typeof p === "string"
+        ? constantLevel(p)
+        : padsOf(typeof p === "string" ? Buffer.from(p) : p, level);
+  });
+  const out = Buffer.allocUnsafe(32);
+  hashAt(level, 0, [key], out);
+  return out;
 }
 
 export const kdf16 = (key: Buffer, ...path: (Buffer | string)[]) => kdf(key, ...path).subarray(0, 16);
