@@ -219,4 +219,18 @@ test("chunk ciphers on Node's OpenSSL agree with Node's own, both ways, and refu
       assert.equal(ciphers.open(algo, key, nonce, changed, badTag), false, `${algo} ${size}: refused`);
     }
   }
+  // with additional data (the auth id of a request header), both ways against Node's cipher
+  const key = randomBytes(16);
+  const nonce = randomBytes(12);
+  const aad = randomBytes(16);
+  const plain = randomBytes(40);
+  const data = Buffer.from(plain);
+  const tag = Buffer.alloc(16);
+  ciphers.seal("aes-128-gcm", key, nonce, data, tag, aad);
+  const d = createDecipheriv("aes-128-gcm", key, nonce).setAAD(aad).setAuthTag(tag);
+  assert.deepEqual(Buffer.concat([d.update(data), d.final()]), plain);
+  const out = Buffer.alloc(plain.length);
+  assert.ok(ciphers.open("aes-128-gcm", key, nonce, data, tag, out, aad));
+  assert.deepEqual(out, plain);
+  assert.equal(ciphers.open("aes-128-gcm", key, nonce, data, tag, out, randomBytes(16)), false, "other AAD");
 });

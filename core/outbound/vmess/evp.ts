@@ -12,8 +12,8 @@ type Fn = (...args: unknown[]) => unknown;
 
 export interface EvpCiphers {
   /**
-   * Decrypts `data` into `out` (in place without one) and checks `tag`; false when the tag does
-   * not verify. `out` must not overlap `data`.
+   * Decrypts `data` into `out` (in place without one) and checks `tag` (over `aad` too); false
+   * when the tag does not verify. `out` must not overlap `data`.
    */
   open(
     algo: ChunkAlgo,
@@ -22,9 +22,17 @@ export interface EvpCiphers {
     data: Uint8Array,
     tag: Uint8Array,
     out?: Uint8Array,
+    aad?: Uint8Array,
   ): boolean;
-  /** Encrypts `data` in place and writes its tag into `tag`. */
-  seal(algo: ChunkAlgo, key: Uint8Array, nonce: Uint8Array, data: Uint8Array, tag: Uint8Array): void;
+  /** Encrypts `data` in place and writes its tag (over `aad` too) into `tag`. */
+  seal(
+    algo: ChunkAlgo,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    data: Uint8Array,
+    tag: Uint8Array,
+    aad?: Uint8Array,
+  ): void;
 }
 
 const CTRL_AEAD_GET_TAG = 0x10;
@@ -98,14 +106,17 @@ function load(): EvpCiphers {
   const dec = context(dInit);
   const enc = context(eInit);
   return {
-    open(algo, key, nonce, data, tag, out = data) {
+    open(algo, key, nonce, data, tag, out = data, aad) {
       const ctx = dec(algo, key, nonce);
+      if (aad && dUpdate(ctx, null, outLen, aad, aad.length) !== 1) return false;
       if (data.length > 0 && dUpdate(ctx, out, outLen, data, data.length) !== 1) return false;
       ctrl(ctx, CTRL_AEAD_SET_TAG, tag.length, tag);
       return dFinal(ctx, spare, outLen) === 1;
     },
-    seal(algo, key, nonce, data, tag) {
+    seal(algo, key, nonce, data, tag, aad) {
       const ctx = enc(algo, key, nonce);
+      if (aad && eUpdate(ctx, null, outLen, aad, aad.length) !== 1)
+        throw new Error(`${algo}: cannot take the AAD`);
       if (data.length > 0 && eUpdate(ctx, data, outLen, data, data.length) !== 1)
         throw new Error(`${algo}: cannot encrypt`);
       if (eFinal(ctx, spare, outLen) !== 1) throw new Error(`${algo}: cannot finish`);

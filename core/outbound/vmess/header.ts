@@ -5,6 +5,7 @@ import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
 import { cryptoModule } from "../../lazy.js";
+import { evp } from "./evp.js";
 import { cmdKey, kdf, kdf16, sha256 } from "./kdf.js";
 
 const SECURITY_BYTE: Record<VmessSecurity, number> = { "aes-128-gcm": 3, "chacha20-poly1305": 4, none: 5 };
@@ -17,17 +18,36 @@ export interface RequestKeys {
   check: number;
 }
 
+// Header pieces are sealed and opened with the chunk ciphers' contexts where they can be reached:
+// a Node cipher object for each of them costs several times the work.
+
 function seal(key: Buffer, nonce: Buffer, plain: Buffer, aad?: Buffer): Buffer {
+  const ciphers = evp();
+  if (ciphers) {
+    const out = Buffer.allocUnsafe(plain.length + 16);
+    plain.copy(out);
+    ciphers.seal("aes-128-gcm", key, nonce, out.subarray(0, plain.length), out.subarray(plain.length), aad);
+    return out;
+  }
   const c = cryptoModule().createCipheriv("aes-128-gcm", key, nonce);
   if (aad) c.setAAD(aad);
   return Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
 }
 
 export function open(key: Buffer, nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
+  const n = sealed.length - 16;
+  if (n < 0) throw new Error("VMess: sealed header shorter than its tag");
+  const ciphers = evp();
+  if (ciphers) {
+    const out = Buffer.allocUnsafe(n);
+    if (!ciphers.open("aes-128-gcm", key, nonce, sealed.subarray(0, n), sealed.subarray(n), out, aad))
+      throw new Error("VMess: header authentication failed");
+    return out;
+  }
   const d = cryptoModule().createDecipheriv("aes-128-gcm", key, nonce);
   if (aad) d.setAAD(aad);
-  d.setAuthTag(sealed.subarray(sealed.length - 16));
-  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
+  d.setAuthTag(sealed.subarray(n));
+  return Buffer.concat([d.update(sealed.subarray(0, n)), d.final()]);
 }
 
 function fnv1a32(data: Buffer): number {
