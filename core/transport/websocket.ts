@@ -6,6 +6,7 @@
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { cryptoModule } from "../lazy.js";
+import { randomUint32 } from "../randomPool.js";
 import { STREAM_BUFFER, type ViewSource } from "./dial.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -18,24 +19,11 @@ const MAX_HEAD = 16 * 1024;
 /** Bytes of a refusal's body kept for the caller. */
 const MAX_BODY = 4096;
 
-/** Random bytes for frame masks, refilled in bulk rather than asked for per frame. */
-const maskPool = Buffer.allocUnsafe(4096);
-let maskAt = maskPool.length;
-function nextMask(): number {
-  if (maskAt === maskPool.length) {
-    cryptoModule().randomFillSync(maskPool);
-    maskAt = 0;
-  }
-  const m = maskPool.readUInt32BE(maskAt);
-  maskAt += 4;
-  return m;
-}
-
 /**
  * One client frame: FIN set, the given opcode, masked with a fresh key; the payload is masked
  * while it is copied into the frame, so the caller's buffers stay untouched.
  */
-export function encodeFrame(opcode: number, parts: Buffer[], mask = nextMask()): Buffer {
+export function encodeFrame(opcode: number, parts: Buffer[], mask = randomUint32()): Buffer {
   let len = 0;
   for (const p of parts) len += p.length;
   const hl = len < 126 ? 2 : len < 65536 ? 4 : 10;

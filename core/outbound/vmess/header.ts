@@ -5,6 +5,7 @@ import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
 import { cryptoModule } from "../../lazy.js";
+import { randomBytesPooled } from "../../randomPool.js";
 import { evp } from "./evp.js";
 import { cmdKey, kdf, kdf16, sha256 } from "./kdf.js";
 
@@ -68,11 +69,7 @@ export function userKeys(uuid: Buffer): UserKeys {
 }
 
 /** `random`: the 4 random bytes of the id. */
-export function authId(
-  user: UserKeys,
-  nowMs: number,
-  random: Buffer = cryptoModule().randomBytes(4),
-): Buffer {
+export function authId(user: UserKeys, nowMs: number, random: Buffer = randomBytesPooled(4)): Buffer {
   const plain = Buffer.alloc(16);
   plain.writeBigInt64BE(BigInt(Math.floor(nowMs / 1000)), 0);
   random.copy(plain, 8, 0, 4);
@@ -111,11 +108,7 @@ export interface HeaderSeal {
 }
 
 /** `rnd`: 12 random bytes (the id's and the nonce). */
-export function headerSeal(
-  user: UserKeys,
-  nowMs: number,
-  rnd = cryptoModule().randomBytes(4 + 8),
-): HeaderSeal {
+export function headerSeal(user: UserKeys, nowMs: number, rnd = randomBytesPooled(4 + 8)): HeaderSeal {
   const key = user.cmdKey;
   const id = authId(user, nowMs, rnd.subarray(0, 4));
   const nonce = rnd.subarray(4, 12);
@@ -171,7 +164,7 @@ export interface RequestKit {
 export function requestKit(user: UserKeys, nowMs: number): RequestKit {
   // One draw for every random field: body key and IV, check byte, padding length and bytes, the
   // header's id and nonce.
-  const rnd = cryptoModule().randomBytes(16 + 16 + 1 + 1 + 15 + 12);
+  const rnd = randomBytesPooled(16 + 16 + 1 + 1 + 15 + 12);
   const keys: RequestKeys = { bodyKey: rnd.subarray(0, 16), bodyIv: rnd.subarray(16, 32), check: rnd[32]! };
   return {
     seal: headerSeal(user, nowMs, rnd.subarray(49)),
