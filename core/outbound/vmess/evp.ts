@@ -92,7 +92,8 @@ function load(): EvpCiphers {
     let last: Uint8Array | undefined;
     return (a: ChunkAlgo, k: Uint8Array, nonce: Uint8Array) => {
       if (k !== last && (a !== algo || k.length !== keyLen || !k.every((b, i) => b === key[i]))) {
-        if (init(ctx, types[a], null, k, null) !== 1) throw new Error(`cannot key ${a}`);
+        // the same algorithm takes a new key alone: no new cipher set-up
+        if (init(ctx, a === algo ? null : types[a], null, k, null) !== 1) throw new Error(`cannot key ${a}`);
         algo = a;
         last = undefined;
         key.set(k);
