@@ -12,8 +12,11 @@ import { chachaKey } from "./kdf.js";
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
 export const MAX_CHUNK_PAYLOAD = 16 * 1024;
 
-/** Mask bytes made natively up front: enough for short connections, where most lengths are. */
-const FIRST_MASK = 1024;
+/**
+ * Mask bytes made natively up front: one SHAKE128 block (84 lengths), enough for short
+ * connections, where most lengths are (each block more costs the digest about a microsecond).
+ */
+const FIRST_MASK = 168;
 
 /**
  * SHAKE128 read two bytes at a time. The first bytes come from one native digest (cheap to start,
