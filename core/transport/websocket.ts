@@ -5,8 +5,8 @@
 
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
-import { cryptoModule } from "../lazy.js";
-import { randomUint32 } from "../randomPool.js";
+import { digestOnce } from "../digest.js";
+import { randomBytesPooled, randomUint32 } from "../randomPool.js";
 import { STREAM_BUFFER, type ViewSource } from "./dial.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -333,7 +333,7 @@ export function upgradeRequest(target: WsTarget, key: string): string {
  * or with an Error when the connection fails or the answer is malformed. The caller bounds the time.
  */
 export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStream> {
-  const key = cryptoModule().randomBytes(16).toString("base64");
+  const key = randomBytesPooled(16).toString("base64");
   return new Promise((resolve, reject) => {
     let head: Buffer = Buffer.alloc(0);
     let refusal: { status: number; body: Buffer; length: number } | undefined;
@@ -374,10 +374,7 @@ export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStre
         if (refusal.body.length >= refusal.length || refusal.body.length >= MAX_BODY) finishRefusal();
         return;
       }
-      const accept = cryptoModule()
-        .createHash("sha1")
-        .update(key + GUID)
-        .digest("base64");
+      const accept = digestOnce("sha1", key + GUID).toString("base64");
       if (fields.get("sec-websocket-accept") !== accept) {
         return fail(new Error("WebSocket upgrade: invalid Sec-WebSocket-Accept header"));
       }

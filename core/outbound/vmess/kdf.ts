@@ -2,6 +2,7 @@
 // element and uses the level below as its hash function; level 0 is HMAC-SHA256 keyed with
 // "VMess AEAD KDF".
 
+import { digestOnce } from "../../digest.js";
 import { cryptoModule } from "../../lazy.js";
 
 const BLOCK = 64;
@@ -225,6 +226,6 @@ export function cmdKey(uuid: Buffer): Buffer {
 
 /** The 32-byte chacha20-poly1305 key VMess derives from a 16-byte body key. */
 export function chachaKey(key: Buffer): Buffer {
-  const a = cryptoModule().createHash("md5").update(key).digest();
-  return Buffer.concat([a, cryptoModule().createHash("md5").update(a).digest()]);
+  const a = digestOnce("md5", key);
+  return Buffer.concat([a, digestOnce("md5", a)]);
 }
