@@ -17,7 +17,7 @@ function reserve(n: number): number {
   return from;
 }
 
-/** `n` random bytes (at most 4096) in a buffer of their own. */
+/** `n` random bytes in a buffer of their own (a draw larger than the pool goes to the generator). */
 export function randomBytesPooled(n: number): Buffer {
   if (n > pool.length) return cryptoModule().randomBytes(n);
   const from = reserve(n);

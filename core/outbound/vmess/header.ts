@@ -1,6 +1,7 @@
 // VMess AEAD request header (auth id, sealed length, connection nonce, sealed header) and the
 // sealed response header the server sends before its first chunk.
 
+import type { Cipher } from "node:crypto";
 import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
@@ -81,7 +82,7 @@ export function authId(user: UserKeys, nowMs: number, random: Buffer = randomByt
  * The ECB cipher of the last auth id key, kept: each block is sealed on its own, so one cipher
  * seals every id of a user as it is given them, without a new cipher per id.
  */
-let ecb: { key: Buffer; cipher: import("node:crypto").Cipher } | undefined;
+let ecb: { key: Buffer; cipher: Cipher } | undefined;
 function authIdCipher(key: Buffer) {
   if (!ecb?.key.equals(key)) {
     const cipher = cryptoModule().createCipheriv("aes-128-ecb", key, null);
