@@ -87,8 +87,10 @@ export function nextPeriod(
   const burst = saturated && s.accepted >= BURST_ACCEPTED;
   const grow = burst || (saturatedPeriods >= SATURATED_PERIODS && !starting);
   if (grow) saturatedPeriods = 0;
-  // a starting worker's load is not known yet
-  let lightPeriods = total < LIGHT_ELU * s.workers.length && !starting ? state.lightPeriods + 1 : 0;
+  // a starting worker's load is not known yet; without a worker taking connections (none could
+  // start, or they all ended), the main thread's load alone decides
+  let lightPeriods =
+    total < LIGHT_ELU * Math.max(1, s.workers.length) && !starting ? state.lightPeriods + 1 : 0;
   let shrink = false;
   if (!spreading && grow) spreading = true;
   else if (spreading && lightPeriods >= LIGHT_PERIODS) {

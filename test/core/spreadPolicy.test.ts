@@ -174,6 +174,16 @@ test("a worker stops taking connections once the load fits one loop fewer, sprea
     run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5), warm(0.5)], accepted: 100 }), on).shrunk,
     [],
   );
+  // no worker left to take connections (none could start, or they ended): off once the main
+  // thread's own load is light, so that a later burst can start workers again
+  assert.equal(
+    run(times(LIGHT_PERIODS, { main: 0.3, workers: [], accepted: 100 }), on).state.spreading,
+    false,
+  );
+  assert.equal(
+    run(times(LIGHT_PERIODS, { main: 0.8, workers: [], accepted: 100 }), on).state.spreading,
+    true,
+  );
   // two loops half loaded each would saturate one: spreading stays
   assert.equal(
     run(times(LIGHT_PERIODS * 2, { main: 0.5, workers: [warm(0.5)], accepted: 100 }), on).state.spreading,
