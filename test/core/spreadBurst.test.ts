@@ -22,7 +22,8 @@ test("300 connections at once start both workers, not one after the other", asyn
     const opened: Promise<void>[] = [];
     for (let i = 0; i < 300; i++) {
       const s = connect(base.mixedPort, "127.0.0.1");
-      opened.push(new Promise((r) => s.once("connect", r).once("error", r)));
+      s.on("error", () => {});
+      opened.push(new Promise((r) => s.once("connect", r).once("close", r)));
       clients.push(s);
     }
     await Promise.all(opened);
