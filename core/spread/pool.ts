@@ -139,7 +139,7 @@ export class WorkerPool {
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
-    if (!this.state.spreading && !this.options.always) {
+    if (!this.spreading) {
       this.watchBurst();
       return false;
     }
