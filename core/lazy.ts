@@ -1,6 +1,6 @@
 // Built-in modules the core needs only once it carries traffic (TLS, threads, commands, crypto,
-// datagrams) or once its inbounds listen (HTTP for the Clash API), loaded on first use: each
-// costs milliseconds at start, before the listeners open.
+// datagrams, VMess checksums) or once its inbounds listen (HTTP for the Clash API, rule-set
+// files), loaded on first use: each costs milliseconds at start, before the listeners open.
 
 import { createRequire } from "node:module";
 
@@ -20,3 +20,4 @@ export const childProcess = lazy<typeof import("node:child_process")>("node:chil
 export const cryptoModule = lazy<typeof import("node:crypto")>("node:crypto");
 export const dgramModule = lazy<typeof import("node:dgram")>("node:dgram");
 export const httpModule = lazy<typeof import("node:http")>("node:http");
+export const zlibModule = lazy<typeof import("node:zlib")>("node:zlib");

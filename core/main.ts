@@ -54,28 +54,22 @@ function load(text: string): CoreConfig {
   }
 }
 
-/** Builds the runtime; errors of the rule engine, resolver or cache file are start errors too. */
 function build(config: CoreConfig, write: (line: string) => void): CoreRuntime {
   const level = ((config.raw.log as { level?: unknown } | undefined)?.level as string | undefined) ?? "info";
-  try {
-    return new CoreRuntime(config, {
-      baseDir: process.cwd(),
-      log: createLog(level, write, secretTexts(config)),
-    });
-  } catch (e) {
-    die((e as Error).message.split("\n")[0]!);
-  }
+  return new CoreRuntime(config, {
+    baseDir: process.cwd(),
+    log: createLog(level, write, secretTexts(config)),
+  });
 }
+
+/** A start failure: errors of the rule engine, resolver or cache file are one line too. */
+const startError = (e: unknown) => die((e as Error).message.split("\n")[0]!);
 
 async function run(args: string[]) {
   const startedAt = Date.now();
   const config = load(await readConfigText(args));
   const core = build(config, (l) => process.stdout.write(l));
-  try {
-    await core.start();
-  } catch (e) {
-    die((e as Error).message);
-  }
+  await core.start().catch(startError);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -122,8 +116,13 @@ async function main(argv: string[]) {
     case "run":
       return run(rest);
     case "check": {
-      const config = load(await readConfigText(rest));
-      build(config, () => {}).close();
+      const core = build(load(await readConfigText(rest)), () => {});
+      try {
+        core.prepare();
+      } catch (e) {
+        startError(e);
+      }
+      core.close();
       return;
     }
     case "version":

@@ -50,9 +50,11 @@ export class CoreRuntime implements ClashBackend {
   private readonly listeners: InboundListener[] = [];
   private readonly flow: ConnectionFlow;
   private pool: WorkerPool | undefined;
-  private readonly router: Router;
-  private readonly resolver: Resolver;
-  private readonly cache: CacheFile | undefined;
+  // Built by `prepare`, once the first inbound listens.
+  private router!: Router;
+  private resolver!: Resolver;
+  private cache: CacheFile | undefined;
+  private prepared = false;
   private readonly health: ServerHealth;
   readonly log: CoreLog;
   private readonly baseDir: string;
@@ -61,7 +63,7 @@ export class CoreRuntime implements ClashBackend {
   private currentMode = "Rule";
   private ports: number[] = [];
 
-  /** Builds everything that can fail on configuration content; listeners open in `start`. */
+  /** Listeners open and everything else is built in `start` (or `prepare`, to check a configuration). */
   constructor(
     private readonly config: CoreConfig,
     options: RuntimeOptions,
@@ -69,18 +71,7 @@ export class CoreRuntime implements ClashBackend {
     const { baseDir, log } = options;
     this.log = log;
     this.baseDir = baseDir;
-    this.router = createRouter(config.raw as Parameters<typeof createRouter>[0], { baseDir });
-    this.cache = config.cacheFile ? openCacheFile(resolvePath(baseDir, config.cacheFile.path)) : undefined;
-    if (this.cache?.problem) log.warn(`cache-file: ${this.cache.problem}`);
-    const saved = this.cache?.mode();
-    this.currentMode = (saved && this.findMode(saved)) || this.router.modes()[0] || "Rule";
-    this.resolver = createResolver(
-      config.raw,
-      { dial: (tag, host, port) => this.dialVia(tag, { host, port }), clashMode: () => this.currentMode },
-      { baseDir },
-    );
     this.health = new ServerHealth({ hub: this.hub, log, checkUrl: (tag) => this.checkUrl(tag) });
-    this.buildOutbounds();
     this.flow = new ConnectionFlow({
       inbound: (tag) => this.listeners.find((l) => l.config.tag === tag)!.config,
       route: (q) => this.route(q),
@@ -90,6 +81,27 @@ export class CoreRuntime implements ClashBackend {
       tracker: this.tracker,
       log,
     });
+  }
+
+  /**
+   * Builds everything that can fail on configuration content: the rule engine with its rule-set
+   * files, the cache file, the resolver, outbounds and groups. Throws a one-line message.
+   */
+  prepare() {
+    if (this.prepared) return;
+    const { config, baseDir } = this;
+    this.router = createRouter(config.raw as Parameters<typeof createRouter>[0], { baseDir });
+    this.cache = config.cacheFile ? openCacheFile(resolvePath(baseDir, config.cacheFile.path)) : undefined;
+    if (this.cache?.problem) this.log.warn(`cache-file: ${this.cache.problem}`);
+    const saved = this.cache?.mode();
+    this.currentMode = (saved && this.findMode(saved)) || this.router.modes()[0] || "Rule";
+    this.resolver = createResolver(
+      config.raw,
+      { dial: (tag, host, port) => this.dialVia(tag, { host, port }), clashMode: () => this.currentMode },
+      { baseDir },
+    );
+    this.buildOutbounds();
+    this.prepared = true;
   }
 
   private buildOutbounds() {
@@ -127,10 +139,16 @@ export class CoreRuntime implements ClashBackend {
     }
   }
 
-  /** Opens every listener and the Clash API; rejects with a one-line message. */
+  /**
+   * Opens every listener and the Clash API; rejects with a one-line message. The rest is built
+   * once the first mixed inbound listens, in the same turn, before any of its connections is
+   * read: the port accepts sooner, and connections that come meanwhile wait in its backlog.
+   */
   async start(): Promise<void> {
     try {
       for (const b of this.config.inbounds) {
+        // a TUN device may hand over packets before it reports itself up
+        if (b.type === "tun") this.prepare();
         const l =
           b.type === "tun"
             ? new TunListener(b, {
@@ -151,7 +169,10 @@ export class CoreRuntime implements ClashBackend {
               );
         this.listeners.push(l);
         this.ports.push(await l.listen());
+        this.prepare();
       }
+      // without inbounds
+      this.prepare();
       if (this.config.clashApi) {
         this.clash = new ClashApiServer(this.config.clashApi, this, this.log);
         await this.clash.listen();
@@ -206,7 +227,7 @@ export class CoreRuntime implements ClashBackend {
     this.flow.close();
     this.clash?.close();
     this.tracker.close();
-    this.resolver.close();
+    this.resolver?.close();
     this.cache?.close();
   }
 

@@ -2,7 +2,7 @@
 // count and the rules. A default rule is a list of items (type byte + value) closed by 0xFF and
 // an invert byte; a logical rule combines nested rules with "and" or "or".
 
-import { deflateSync, inflateSync } from "node:zlib";
+import { zlibModule } from "../lazy.js";
 import { ByteReader, ByteWriter } from "./bytes.js";
 import { domainKeys, keysToLists, readDomainSetKeys, writeDomainSet } from "./domainSet.js";
 import { parseCidr, rangeToCidrs, readIpSet, writeIpSet } from "./ipSet.js";
@@ -81,7 +81,7 @@ export function readRuleSet(file: Buffer): RuleSetFile {
   if (version < 1 || version > SRS_MAX_VERSION) throw new Error(`unsupported rule-set version ${version}`);
   let body: Buffer;
   try {
-    body = inflateSync(file.subarray(4));
+    body = zlibModule().inflateSync(file.subarray(4));
   } catch (e) {
     throw new Error(`damaged rule-set data (${(e as Error).message})`);
   }
@@ -187,7 +187,7 @@ export function writeRuleSet(rules: readonly HeadlessRule[], version = 1): Buffe
   const w = new ByteWriter().uvarint(rules.length);
   for (const rule of rules) writeRule(w, rule, version);
   const header = Buffer.concat([SRS_MAGIC, Buffer.from([version])]);
-  return Buffer.concat([header, deflateSync(w.toBuffer(), { level: 9 })]);
+  return Buffer.concat([header, zlibModule().deflateSync(w.toBuffer(), { level: 9 })]);
 }
 
 function writeRule(w: ByteWriter, rule: HeadlessRule, version: number): void {

@@ -18,7 +18,7 @@ import { nodeCommandRunner } from "../../platform/command.js";
 import { api } from "../core/helpers/clash.js";
 import { type CoreProcess, runCoreToExit, startCore } from "../core/helpers/core.js";
 import { curlThrough } from "../core/helpers/curl.js";
-import { freePort } from "../core/helpers/net.js";
+import { freePort, portOpen } from "../core/helpers/net.js";
 import { makeCert, type TestCert } from "../core/helpers/tls.js";
 import { startV2ray, type V2rayProcess } from "../core/helpers/v2ray.js";
 import { defaultConfig, type ModeName } from "./defaultConfig.js";
@@ -317,13 +317,40 @@ describe("routing through the core", () => {
     assert.match(fake ?? "", /^198\.1[89]\./);
   });
 
-  it("refuses to start on a damaged rule-set file, naming it", async () => {
+  it("refuses to check or start on a damaged rule-set file, naming it", async () => {
     const cwd = engineFolder();
     writeFileSync(join(cwd, "geosite-cn.srs"), "SRS\x01damaged");
     const { config } = await configFor("web_smart");
-    const r = await runCoreToExit(["check", "-c", "stdin"], cwd, JSON.stringify(config));
-    assert.equal(r.code, 1);
-    assert.match(r.stderr, /route\.rule_set\[3\]: rule-set file .*geosite-cn\.srs: damaged rule-set data/);
-    assert.equal(r.stderr.trim().split("\n").length, 1, r.stderr);
+    for (const command of ["check", "run"]) {
+      const r = await runCoreToExit([command, "-c", "stdin"], cwd, JSON.stringify(config));
+      assert.equal(r.code, 1, command);
+      assert.match(r.stderr, /route\.rule_set\[3\]: rule-set file .*geosite-cn\.srs: damaged rule-set data/);
+      assert.equal(r.stderr.trim().split("\n").length, 1, r.stderr);
+      assert.doesNotMatch(r.stdout, /sing-box started/);
+    }
+  });
+
+  it("routes a connection that comes as soon as the port accepts, before the start line", async () => {
+    const { config, mixedPort } = await configFor("web_smart");
+    const starting = startCore(config, engineFolder(), { NODE_EXTRA_CA_CERTS: cert.certFile });
+    let started = false;
+    void starting.then((c) => {
+      started = true;
+      cores.push(c);
+    });
+    const deadline = Date.now() + 10_000;
+    while (!(await portOpen(mixedPort))) {
+      assert.ok(Date.now() < deadline, "the mixed port never opened");
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const before = origin.seen.length;
+    const s = await socksTunnel(mixedPort, { host: CN_SITE }, origin.port);
+    s.write(`GET / HTTP/1.1\r\nHost: ${CN_SITE}\r\nConnection: close\r\n\r\n`);
+    let reply = "";
+    for await (const chunk of s) reply += chunk;
+    assert.match(reply, /^HTTP\/1\.1 200 [\s\S]*\r\nhello\r\n/);
+    assert.deepEqual(origin.seen.slice(before), [`127.0.0.1 ${CN_SITE}`], "by the rule sets: direct");
+    await starting;
+    assert.ok(started);
   });
 });

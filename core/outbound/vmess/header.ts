@@ -2,10 +2,9 @@
 // sealed response header the server sends before its first chunk.
 
 import type { Cipher } from "node:crypto";
-import { crc32 } from "node:zlib";
 import { type Dest, encodeDest } from "../../address.js";
 import type { VmessSecurity } from "../../config.js";
-import { cryptoModule } from "../../lazy.js";
+import { cryptoModule, zlibModule } from "../../lazy.js";
 import { randomBytesPooled } from "../../randomPool.js";
 import { evp } from "./evp.js";
 import { cmdKey, kdf, kdf16, sha256 } from "./kdf.js";
@@ -74,7 +73,7 @@ export function authId(user: UserKeys, nowMs: number, random: Buffer = randomByt
   const plain = Buffer.alloc(16);
   plain.writeBigInt64BE(BigInt(Math.floor(nowMs / 1000)), 0);
   random.copy(plain, 8, 0, 4);
-  plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
+  plain.writeUInt32BE(zlibModule().crc32(plain.subarray(0, 12)), 12);
   return authIdCipher(user.authIdKey).update(plain);
 }
 
