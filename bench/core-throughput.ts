@@ -1,6 +1,7 @@
 // Throughput and per-request latency of our core against the v2ray client, on the same v2ray
 // server and the same local origin, for VLESS/TCP, VMess/TCP and VMess/WS; plus the core's
-// resident memory with one idle inbound. Prints figures and ratios (ours / v2ray).
+// resident memory with one idle inbound, and the benchmarked core's before the runs, after them
+// and 30 s later (with its anonymous and file-backed parts). Prints figures and ratios (ours / v2ray).
 // Run: node scripts/build.mjs && node --import tsx bench/core-throughput.ts [--mb=256] [--rounds=3]
 // [--requests=2000] [--only=VMess/TCP] [--no-settle] (skips the RSS reading 30 s after the runs)
 
@@ -35,10 +36,14 @@ async function measure(socksPort: number, originPort: number, pid: number) {
   return { mbs, cpuPerGb: (cpuSeconds(pid) - cpu0) / ((MB * 2 ** 20) / 1e9), peakRss: peak };
 }
 
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+function rssMb(pid: number, field = "VmRSS"): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
+
+/** The resident size with its parts: anonymous memory (heaps, buffers) and file pages (Node's own code). */
+const rssParts = (pid: number) =>
+  `${rssMb(pid).toFixed(1)} MB (anonymous ${rssMb(pid, "RssAnon").toFixed(1)}, file ${rssMb(pid, "RssFile").toFixed(1)})`;
 
 /** A launcher for the module tree the build also leaves (dist/core/main.js), with the same V8 flags, for comparison. */
 function moduleTreeLauncher(): string {
@@ -67,6 +72,8 @@ async function main() {
   const origin = await startOrigin(MB);
   const { paths, v2Ports, client, core, mixedPort, apiPort, stop } = await startClients(uuid, dir);
   const base = { mixedPort, apiPort };
+  await new Promise((r) => setTimeout(r, 1500));
+  const before = rssParts(core.child.pid!);
 
   const idleRss = await idleRssMb();
   const treeRss = await idleRssMb(moduleTreeLauncher());
@@ -119,10 +126,11 @@ async function main() {
     `idle RSS of the launched core with one mixed inbound: ${idleRss.toFixed(1)} MB (target < 60 MB)`,
   );
   console.log(`  the same, started from the module tree (dist/core/main.js): ${treeRss.toFixed(1)} MB`);
-  console.log(`RSS of the core after the runs: ${rssMb(core.child.pid!).toFixed(1)} MB`);
+  console.log(`RSS of the core before the runs: ${before}`);
+  console.log(`  after the runs: ${rssParts(core.child.pid!)}`);
   if (!NO_SETTLE) {
     await new Promise((r) => setTimeout(r, 30_000));
-    console.log(`  and 30 s later: ${rssMb(core.child.pid!).toFixed(1)} MB (target: near idle)`);
+    console.log(`  and 30 s later: ${rssParts(core.child.pid!)} (target: near idle)`);
   }
 
   await stop();
