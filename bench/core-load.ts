@@ -2,14 +2,18 @@
 // origin): fresh SOCKS5 requests of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP
 // and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
 // per 1000 requests, with ratios (ours / v2ray), each client's peak RSS during the path, and how
-// many connection workers our core started during it. Who goes first alternates from path to path.
+// many connection workers our core had during it: at its start and at most (its threads by name,
+// sampled; a log stream at debug level, which would tell as well, costs the core work per
+// connection that v2ray, at its warning level, does not do). Who goes first alternates from path
+// to path.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, openStream } from "../test/core/helpers/clash.js";
+import { WORKER_THREAD_NAME } from "../core/spread/messages.js";
+import { api } from "../test/core/helpers/clash.js";
 import { loadThroughSocks } from "./lib/loadThreads.js";
 import { cpuSeconds, peakRssMb, resetPeakRss, startClients } from "./lib/paths.js";
 import { startOrigin } from "./lib/socksLoad.js";
@@ -37,8 +41,31 @@ async function load(port: number, originPort: number, pid: number) {
   };
 }
 
-const workersStarted = (entries: Record<string, unknown>[]) =>
-  entries.filter((e) => String(e.payload).includes("connection worker ready")).length;
+/**
+ * Follows how many connection workers `pid` has (its threads by name), until the answer is called:
+ * those it had at the start and the most it had at once.
+ */
+function followWorkers(pid: number): () => string {
+  const count = () => {
+    let n = 0;
+    for (const t of readdirSync(`/proc/${pid}/task`))
+      try {
+        if (readFileSync(`/proc/${pid}/task/${t}/comm`, "utf8").trim() === WORKER_THREAD_NAME) n++;
+      } catch {
+        // the thread ended meanwhile
+      }
+    return n;
+  };
+  const start = count();
+  let most = start;
+  const timer = setInterval(() => {
+    most = Math.max(most, count());
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    return `${start} -> ${Math.max(most, count())}`;
+  };
+}
 
 async function main() {
   const origin = await startOrigin(1);
@@ -47,14 +74,18 @@ async function main() {
     `load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}, from ${THREADS} threads`,
   );
   console.log(
-    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   peak RSS MB ours  v2ray   failed  workers started (ours)",
+    "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   peak RSS MB ours  v2ray   failed  workers (ours: at start -> most)",
   );
   const r = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
   for (const [i, p] of c.paths.entries()) {
     await api(c.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
-    // our core's debug entries tell when it starts a connection worker
-    const logs = await openStream(c.apiPort, "/logs", "?level=debug");
-    const ours = () => load(c.mixedPort, origin.port, c.core.child.pid!);
+    let workers = "";
+    const ours = async () => {
+      const follow = followWorkers(c.core.child.pid!);
+      const result = await load(c.mixedPort, origin.port, c.core.child.pid!);
+      workers = follow();
+      return result;
+    };
     const theirs = () => load(c.v2Ports[i]!, origin.port, c.client.child.pid!);
     const [a, b] =
       i % 2 === 0
@@ -66,9 +97,8 @@ async function main() {
         `   ${a.p99.toFixed(2).padStart(11)}  ${b.p99.toFixed(2).padStart(5)}  ${r(a.p99, b.p99)}` +
         `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
         `   ${a.peakRss.toFixed(0).padStart(16)}  ${b.peakRss.toFixed(0).padStart(5)}` +
-        `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workersStarted(logs.messages)}`,
+        `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workers}`,
     );
-    logs.close();
   }
   await c.stop();
   origin.close();

@@ -3,6 +3,7 @@
 // connection table, logs and notifications stay with the main thread, so the Clash API's
 // selector and mode, `/connections` and `/traffic` are one state for the whole core.
 
+import { writeFileSync } from "node:fs";
 import { Socket, type SocketConstructorOpts } from "node:net";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
@@ -21,12 +22,19 @@ import {
   type MainMessage,
   packError,
   REPORT_MS,
+  WORKER_THREAD_NAME,
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
+
+try {
+  writeFileSync("/proc/thread-self/comm", WORKER_THREAD_NAME);
+} catch {
+  // not Linux, or no /proc: the name is only for people looking
+}
 
 let outbox: WorkerMessage[] = [];
 let flushing = false;

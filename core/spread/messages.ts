@@ -5,6 +5,9 @@ import { DialError, type DialFailure, HandshakeDroppedError, UpgradeRefusedError
 import type { Route, RouteQuery } from "../flow.js";
 import type { TrackedConn } from "../tracker.js";
 
+/** A worker thread's name in per-thread views of the process (top -H, ps -L, /proc). */
+export const WORKER_THREAD_NAME = "conn-worker";
+
 /** How often a worker reports byte counts and how busy it is. */
 export const REPORT_MS = 250;
 
