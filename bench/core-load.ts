@@ -9,11 +9,12 @@
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WORKER_THREAD_NAME } from "../core/spread/messages.js";
 import { api } from "../test/core/helpers/clash.js";
+import { threadNames } from "../test/core/helpers/core.js";
 import { loadThroughSocks } from "./lib/loadThreads.js";
 import { cpuSeconds, peakRssMb, resetPeakRss, startClients } from "./lib/paths.js";
 import { startOrigin } from "./lib/socksLoad.js";
@@ -46,16 +47,7 @@ async function load(port: number, originPort: number, pid: number) {
  * those it had at the start and the most it had at once.
  */
 function followWorkers(pid: number): () => string {
-  const count = () => {
-    let n = 0;
-    for (const t of readdirSync(`/proc/${pid}/task`))
-      try {
-        if (readFileSync(`/proc/${pid}/task/${t}/comm`, "utf8").trim() === WORKER_THREAD_NAME) n++;
-      } catch {
-        // the thread ended meanwhile
-      }
-    return n;
-  };
+  const count = () => threadNames(pid).filter((n) => n === WORKER_THREAD_NAME).length;
   const start = count();
   let most = start;
   const timer = setInterval(() => {

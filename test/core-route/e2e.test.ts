@@ -333,11 +333,7 @@ describe("routing through the core", () => {
   it("routes a connection that comes as soon as the port accepts, before the start line", async () => {
     const { config, mixedPort } = await configFor("web_smart");
     const starting = startCore(config, engineFolder(), { NODE_EXTRA_CA_CERTS: cert.certFile });
-    let started = false;
-    void starting.then((c) => {
-      started = true;
-      cores.push(c);
-    });
+    void starting.then((c) => cores.push(c));
     const deadline = Date.now() + 10_000;
     while (!(await portOpen(mixedPort))) {
       assert.ok(Date.now() < deadline, "the mixed port never opened");
@@ -350,7 +346,7 @@ describe("routing through the core", () => {
     for await (const chunk of s) reply += chunk;
     assert.match(reply, /^HTTP\/1\.1 200 [\s\S]*\r\nhello\r\n/);
     assert.deepEqual(origin.seen.slice(before), [`127.0.0.1 ${CN_SITE}`], "by the rule sets: direct");
+    // and the start completes
     await starting;
-    assert.ok(started);
   });
 });

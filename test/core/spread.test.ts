@@ -5,7 +5,7 @@
 
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,7 @@ import { answerAddresses, encodeQuery, parseMessage } from "../../core/dns/wire.
 import { WORKER_THREAD_NAME } from "../../core/spread/messages.js";
 import { startUdpDns, type TestDnsServer } from "../core-route/dnsServers.js";
 import { api, openNotifications, openStream } from "./helpers/clash.js";
-import { baseConfig, type CoreProcess, startCore } from "./helpers/core.js";
+import { baseConfig, type CoreProcess, startCore, threadNames } from "./helpers/core.js";
 import { curlThrough } from "./helpers/curl.js";
 import { freePort } from "./helpers/net.js";
 import { type Origin, startOrigin } from "./helpers/origin.js";
@@ -63,8 +63,7 @@ before(async () => {
   core = await startCore(base.config, dir, { TARVEX_CORE_SPREAD: "always", TARVEX_CORE_WORKERS: "2" });
   assert.match(core.stdout(), /connection worker ready \(2 of 2\)/);
   // named, so per-thread views of the process (top -H, ps -L) tell them apart
-  const tasks = `/proc/${core.child.pid}/task`;
-  const names = readdirSync(tasks).map((t) => readFileSync(join(tasks, t, "comm"), "utf8").trim());
+  const names = threadNames(core.child.pid!);
   assert.equal(names.filter((n) => n === WORKER_THREAD_NAME).length, 2, names.join());
 });
 

@@ -2,6 +2,7 @@
 // configuration on standard input, the working directory given, until "sing-box started".
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./net.js";
@@ -107,4 +108,16 @@ export async function baseConfig(outbounds: object[], extra: Record<string, unkn
       ...extra,
     },
   };
+}
+
+/** The names of a process's threads (Linux), skipping any that end while they are read. */
+export function threadNames(pid: number): string[] {
+  const names: string[] = [];
+  for (const t of readdirSync(`/proc/${pid}/task`))
+    try {
+      names.push(readFileSync(`/proc/${pid}/task/${t}/comm`, "utf8").trim());
+    } catch {
+      // the thread ended meanwhile
+    }
+  return names;
 }
