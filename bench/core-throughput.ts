@@ -50,7 +50,7 @@ function moduleTreeLauncher(): string {
   const launcher = join(dir, "sing-box-module-tree");
   writeFileSync(
     launcher,
-    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" --max-semi-space-size=1 --expose-gc "${join(REPO, "dist/core/main.js")}" "$@"\n`,
+    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" --max-semi-space-size=1 --expose-gc --no-memory-reducer "${join(REPO, "dist/core/main.js")}" "$@"\n`,
     {
       mode: 0o755,
     },

@@ -1,16 +1,19 @@
 // Gives memory back. Bulk transfers and connection churn leave freed buffers in V8's heap and in
 // the C allocator's arenas, which keep the process's resident size high during and long after
-// the transfer (a laptop feels that). A full collection and `malloc_trim` hand it to the system:
-// during traffic when the resident size passes a ceiling and has grown since the last trim, and
-// once the core has gone quiet after a busy period. A core that stays idle longer gets V8's
-// memory-reducing collection as well, which also shrinks the heap's reserves.
+// the transfer (a laptop feels that). A full collection and `malloc_trim` hand it to the system
+// during traffic, when the resident size passes a ceiling and has grown since the last trim.
+// Once the core has gone quiet after a busy period, `malloc_trim` gives the arenas back; a core
+// that stays idle longer gets V8's memory-reducing collection, which empties the heaps and
+// shrinks their reserves.
 //
-// Each costs more than it seems. A busy trim is a full collection of every heap that sees the
-// growth (the main thread's and each connection worker's, tens of milliseconds each under load)
-// and throws away optimised code that refers to what it frees, so a core that stays large under
-// steady load must not repeat it. The memory-reducing collection takes hundreds of milliseconds
-// and drops compiled code and type feedback, which the next burst of traffic compiles again: it
-// waits for a real idle spell, not the pause between two page loads.
+// Each collection costs more than it seems. A busy trim is a full collection of every heap that
+// sees the growth (the main thread's and each connection worker's, tens of milliseconds each
+// under load). A collection forced while the core is quiet, and the memory-reducing one, also
+// throw away optimised code that refers to what they free (V8 then keeps no maps for reuse):
+// measured, each heap dropped 50–80 optimised functions at every quiet spell, and the next burst
+// of connections took about 15% more CPU, compiling them again. So a quiet spell between two
+// page loads collects nothing, and the memory-reducing collection waits for a real idle spell. The launcher turns V8's own memory reducer off, which would run such collections a few
+// seconds into every quiet spell.
 //
 // While connections are spread over worker threads, no thread trims while busy: several heaps
 // then hold what many connections at once need, and a trim in each only starts a cycle (they
@@ -27,9 +30,9 @@ const vmModule = lazy<typeof import("node:vm")>("node:vm");
 
 /** How often traffic and the resident size are looked at. */
 export const TRIM_CHECK_MS = 500;
-/** A quiet period this long after a busy one trims. */
+/** A quiet period this long after a busy one gives the allocator's arenas back. */
 export const QUIET_MS = 5000;
-/** A quiet period this long after a busy one also runs the memory-reducing collection. */
+/** A quiet period this long after a busy one runs the memory-reducing collection. */
 export const IDLE_MS = 20_000;
 /** Bytes moved since the last trim below which a trim is not worth its collection. */
 export const TRIM_AFTER_BYTES = 2 ** 20;
@@ -38,8 +41,8 @@ export const RSS_CEILING = 96 * 2 ** 20;
 /** Growth of the resident size since the last trim that a busy core needs before trimming again. */
 export const RSS_GROWTH = 16 * 2 ** 20;
 
-/** A full collection, or the memory-reducing one; `malloc_trim` after either. */
-type TrimKind = "collect" | "reduce";
+/** A full collection, the memory-reducing one, or neither (`release`); `malloc_trim` after each. */
+type TrimKind = "collect" | "reduce" | "release";
 type Trim = (kind: TrimKind) => void;
 let trim: Trim | undefined;
 
@@ -77,13 +80,15 @@ function exposeGc(): () => void {
 
 function trimmer(): Trim {
   if (trim) return trim;
-  const gc = (globalThis as { gc?: () => void }).gc ?? exposeGc();
-  const reduce = reducingCollection() ?? gc;
+  // found when first needed: a quiet spell needs no collection
+  let gc: (() => void) | undefined;
+  let reduce: (() => void) | undefined;
+  const collect = () => (gc ??= (globalThis as { gc?: () => void }).gc ?? exposeGc())();
   // another C library: the collection alone
   const mallocTrim = libcFunction<(pad: number) => number>("int malloc_trim(size_t pad)");
   trim = (kind) => {
-    if (kind === "reduce") reduce();
-    else gc();
+    if (kind === "reduce") (reduce ??= reducingCollection() ?? collect)();
+    else if (kind === "collect") collect();
     mallocTrim?.(0);
   };
   return trim;
@@ -121,7 +126,7 @@ export function trimWhenQuiet(moved: () => number, options: TrimOptions = {}): (
     if (quietFor >= IDLE_MS && now - atReduce >= TRIM_AFTER_BYTES) {
       kind = "reduce";
       atReduce = now;
-    } else if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) kind = "collect";
+    } else if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) kind = "release";
     else if (now > atTrim && whileBusy() && rss() > Math.max(RSS_CEILING, trimmedTo + RSS_GROWTH))
       kind = "collect";
     if (!kind) return;

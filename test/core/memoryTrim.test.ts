@@ -36,12 +36,12 @@ const MB = 2 ** 20;
 const quietChecks = QUIET_MS / TRIM_CHECK_MS;
 const idleChecks = IDLE_MS / TRIM_CHECK_MS;
 
-test("a quiet spell after traffic collects once, a long idle spell reduces once, busy trims only while growing", () => {
+test("a quiet spell after traffic releases once without a collection, a long idle spell reduces once, busy trims only while growing", () => {
   const high = RSS_CEILING + MB;
   const traffic = (rss: (i: number) => number) =>
     [0, 10, 20, 30].map((m, i) => ({ moved: m * MB, rss: rss(i) }));
   // the last of 4 traffic checks is check 3; the spells after it are complete QUIET_MS and IDLE_MS later
-  const after = [`${3 + quietChecks}:collect`, `${3 + idleChecks}:reduce`];
+  const after = [`${3 + quietChecks}:release`, `${3 + idleChecks}:reduce`];
   const cases = [
     { name: "traffic under the ceiling", steps: traffic(() => 50 * MB), made: after },
     {
