@@ -8,12 +8,14 @@
 //
 // Each collection costs more than it seems. A busy trim is a full collection of every heap that
 // sees the growth (the main thread's and each connection worker's, tens of milliseconds each
-// under load). A collection forced while the core is quiet, and the memory-reducing one, also
-// throw away optimised code that refers to what they free (V8 then keeps no maps for reuse):
-// measured, each heap dropped 50–80 optimised functions at every quiet spell, and the next burst
-// of connections took about 15% more CPU, compiling them again. So a quiet spell between two
-// page loads collects nothing, and the memory-reducing collection waits for a real idle spell. The launcher turns V8's own memory reducer off, which would run such collections a few
-// seconds into every quiet spell.
+// under load). A forced collection also throws away optimised code that refers to what it frees,
+// and so does the memory-reducing one (V8's own collections under load did not): measured, each
+// heap dropped 50–80 optimised functions at every quiet spell that collected, and the next burst
+// of connections took about 15% more CPU, compiling them again. So a core that stays large under
+// steady load does not repeat the busy trim, a quiet spell between two page loads collects
+// nothing, and the memory-reducing collection waits for a real idle spell. The launcher turns
+// V8's own memory reducer off, which would run such collections a few seconds into every quiet
+// spell.
 //
 // While connections are spread over worker threads, no thread trims while busy: several heaps
 // then hold what many connections at once need, and a trim in each only starts a cycle (they
