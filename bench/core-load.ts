@@ -5,7 +5,9 @@
 // many connection workers our core had during it: at its start and at most (its threads by name,
 // sampled; a log stream at debug level, which would tell as well, costs the core work per
 // connection that v2ray, at its warning level, does not do). Who goes first alternates from path
-// to path.
+// to path. A bare Node relay on as many event loops (./lib/bareRelay.ts) is loaded the same way
+// before the paths (cold, a fresh process) and after them (warm): what Node's sockets alone cost,
+// beside what each client costs.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
@@ -15,6 +17,7 @@ import { join } from "node:path";
 import { WORKER_THREAD_NAME } from "../core/spread/messages.js";
 import { api } from "../test/core/helpers/clash.js";
 import { threadNames } from "../test/core/helpers/core.js";
+import { coreLoops, startBareRelay } from "./lib/bareRelay.js";
 import { loadThroughSocks } from "./lib/loadThreads.js";
 import { cpuSeconds, peakRssMb, resetPeakRss, startClients } from "./lib/paths.js";
 import { startOrigin } from "./lib/socksLoad.js";
@@ -62,6 +65,8 @@ function followWorkers(pid: number): () => string {
 async function main() {
   const origin = await startOrigin(1);
   const c = await startClients(randomUUID(), dir);
+  const bare = await startBareRelay(coreLoops());
+  const bareCold = await load(bare.port, origin.port, bare.pid);
   console.log(
     `load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}, from ${THREADS} threads`,
   );
@@ -69,6 +74,7 @@ async function main() {
     "path        req/s ours  v2ray  ratio   median ms ours  v2ray  ratio   p99 ms ours  v2ray  ratio   CPU s/1000 ours  v2ray  ratio   peak RSS MB ours  v2ray   failed  workers (ours: at start -> most)",
   );
   const r = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
+  let v2rayFirst: Awaited<ReturnType<typeof load>> | undefined;
   for (const [i, p] of c.paths.entries()) {
     await api(c.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
     let workers = "";
@@ -83,6 +89,7 @@ async function main() {
       i % 2 === 0
         ? [await ours(), await theirs()]
         : await theirs().then(async (t) => [await ours(), t] as const);
+    v2rayFirst ??= b;
     console.log(
       `${p.name.padEnd(10)}  ${a.perSecond.toFixed(0).padStart(10)}  ${b.perSecond.toFixed(0).padStart(5)}  ${r(a.perSecond, b.perSecond)}` +
         `   ${a.median.toFixed(2).padStart(14)}  ${b.median.toFixed(2).padStart(5)}  ${r(a.median, b.median)}` +
@@ -90,6 +97,20 @@ async function main() {
         `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
         `   ${a.peakRss.toFixed(0).padStart(16)}  ${b.peakRss.toFixed(0).padStart(5)}` +
         `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workers}`,
+    );
+  }
+  const bareWarm = await load(bare.port, origin.port, bare.pid);
+  bare.stop();
+  console.log(
+    `bare Node relay (${coreLoops()} event loops, SOCKS5 straight to the origin: no proxy protocol, routing or bookkeeping), against v2ray on ${c.paths[0]!.name}:`,
+  );
+  for (const [when, x] of [
+    ["fresh process", bareCold],
+    ["second load", bareWarm],
+  ] as const) {
+    console.log(
+      `  ${when.padEnd(13)}  ${x.perSecond.toFixed(0)} req/s (${r(x.perSecond, v2rayFirst!.perSecond).trim()}), median ${x.median.toFixed(2)} ms,` +
+        ` CPU s/1000 ${x.cpuPer1000.toFixed(3)} (${r(x.cpuPer1000, v2rayFirst!.cpuPer1000).trim()}), failed ${x.failed}`,
     );
   }
   await c.stop();

@@ -4,8 +4,9 @@
 // latencies, its failures and the time of its last answer.
 
 import { performance } from "node:perf_hooks";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { oneRequest } from "./socksLoad.js";
+import { tsWorker } from "./tsWorker.js";
 
 export interface LoadResult {
   /** Milliseconds of every answered request, sorted. */
@@ -61,11 +62,7 @@ export async function loadThroughSocks(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0);
       const loadJob: Job = { port, originPort, requests, concurrency: share, counter, start };
-      // the thread loads this module through tsx (a worker does not inherit the loader)
-      const w = new Worker(
-        `import("tsx/esm/api").then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
-        { eval: true, workerData: { loadJob } },
-      );
+      const w = tsWorker(import.meta.url, { loadJob });
       return new Promise<{ times: number[]; failed: number; lastAnswer: number }>((resolve, reject) => {
         w.once("message", resolve);
         w.once("error", reject);
