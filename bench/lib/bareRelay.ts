@@ -6,9 +6,9 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { isMainThread, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { poolOptions } from "../../core/spread/pool.js";
 import { tsWorker } from "./tsWorker.js";
 
 const SOCKS_OK = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -37,16 +37,22 @@ const MAIN = process.argv[1] === fileURLToPath(import.meta.url);
 if (MAIN && isMainThread) {
   const loops = Number(process.argv[2]);
   const srv = createServer(serve);
-  srv.listen(0, "127.0.0.1", () => {
-    for (let i = 1; i < loops; i++) tsWorker(import.meta.url, { fd: listeningFd(srv) });
+  srv.listen(0, "127.0.0.1", async () => {
+    // the port is told once every loop listens
+    const workers = Array.from({ length: loops - 1 }, () =>
+      tsWorker(import.meta.url, { fd: listeningFd(srv) }),
+    );
+    await Promise.all(workers.map((w) => new Promise((listening) => w.once("message", listening))));
     process.stdout.write(`${(srv.address() as { port: number }).port}\n`);
   });
 } else if (!isMainThread && typeof (workerData as { fd?: unknown } | null)?.fd === "number") {
-  createServer(serve).listen({ fd: (workerData as { fd: number }).fd });
+  createServer(serve).listen({ fd: (workerData as { fd: number }).fd }, () =>
+    parentPort!.postMessage("listening"),
+  );
 }
 
-/** Event loops our core uses at most: the main thread and min(4, cores - 1) workers. */
-export const coreLoops = () => 1 + Math.min(4, availableParallelism() - 1);
+/** Event loops our core spreads over at most: the main thread and its connection workers. */
+export const coreLoops = () => 1 + poolOptions().size;
 
 /** Starts the relay as a process of its own, on `loops` event loops. */
 export async function startBareRelay(loops: number): Promise<{ port: number; pid: number; stop(): void }> {
