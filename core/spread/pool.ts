@@ -6,7 +6,7 @@
 // each decision, so a switch of selector or mode acts on all.
 
 import { availableParallelism } from "node:os";
-import type { EventLoopUtilization } from "node:perf_hooks";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import type { Route, RouteQuery } from "../flow.js";
 import type { AcceptedHandle } from "../inbound/mixed.js";
