@@ -120,12 +120,14 @@ test("headed on a desktop: application windows, locked navigation and the tray",
   assert.equal(login.url(), before);
   await clickNewWindowLink(login, "https://example.invalid/popup");
   await until("popup sent to the opener", () => readFileSync(opened, "utf8").includes("/popup"));
-  assert.equal(
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => !p.isClosed()).length,
-    1,
+  // the host closes the popup once it has appeared (it may already have begun loading)
+  await until(
+    "popup closed",
+    () =>
+      browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.isClosed()).length === 1,
   );
 
   // The tray: registered with the tray host, the menu's entries, and their actions.

@@ -105,7 +105,7 @@ export class Desktop {
 
   /** The client's top-level windows (class "tarvex"), mapped or not. */
   windows(): XWindow[] {
-    const tree = execFileSync("xwininfo", ["-display", this.display, "-root", "-tree"], { encoding: "utf8" });
+    const tree = this.windowTree();
     const out: XWindow[] = [];
     for (const m of tree.matchAll(/(0x[0-9a-f]+) "([^"]*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/g))
       out.push({
@@ -117,6 +117,24 @@ export class Desktop {
         height: Number(m[6]),
       });
     return out.filter((w) => w.windowClass === "tarvex");
+  }
+
+  /**
+   * The root window's tree. xwininfo fails when a window goes away while it walks the tree
+   * (a browser makes and drops helper windows as its windows change): it is asked again then.
+   */
+  private windowTree(): string {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return execFileSync("xwininfo", ["-display", this.display, "-root", "-tree"], {
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+      } catch (e) {
+        if (attempt >= 5 || !/Bad Window|Bad Drawable/.test(String((e as { stderr?: unknown }).stderr)))
+          throw e;
+      }
+    }
   }
 
   /** Moves and presses the real pointer as xdotool's command line says. */
