@@ -234,3 +234,45 @@ test("chunk ciphers on Node's OpenSSL agree with Node's own, both ways, and refu
   assert.deepEqual(out, plain);
   assert.equal(ciphers.open("aes-128-gcm", key, nonce, data, tag, out, randomBytes(16)), false, "other AAD");
 });
+
+test("a run of chunks opens into new memory, in place over itself and into a given buffer, and a changed chunk fails it", async () => {
+  const { createCipheriv, randomBytes } = await import("node:crypto");
+  const { openRun, PREFIX, TAG } = await import("../../core/outbound/vmess/aead.js");
+  const key = randomBytes(16);
+  const nonceTail = randomBytes(10);
+  const counter = 0xfffe; // the 16-bit counter wraps inside the run
+  const payloads = [2030, 1, 0, 16384, 700].map((n) => randomBytes(n));
+  // each chunk behind its (masked) length, as it comes off the wire, with bytes before the run
+  const parts: Buffer[] = [randomBytes(5)];
+  payloads.forEach((p, i) => {
+    const nonce = Buffer.concat([Buffer.alloc(2), nonceTail]);
+    nonce.writeUInt16BE((counter + i) & 0xffff, 0);
+    const c = createCipheriv("aes-128-gcm", key, nonce, { authTagLength: TAG });
+    parts.push(Buffer.alloc(PREFIX), c.update(p), c.final(), c.getAuthTag());
+  });
+  const wire = Buffer.concat(parts);
+  const runOf = () => {
+    const copy = Buffer.from(wire);
+    return {
+      algo: "aes-128-gcm" as const,
+      key,
+      nonceTail,
+      counter,
+      data: copy.subarray(5),
+      sizes: payloads.map((p) => p.length + TAG),
+    };
+  };
+  const plain = Buffer.concat(payloads);
+  assert.deepEqual(openRun(runOf()), plain, "new memory");
+  const inPlace = runOf();
+  const opened = openRun(inPlace, true);
+  assert.deepEqual(opened, plain, "in place");
+  assert.equal(opened.buffer, inPlace.data.buffer);
+  assert.equal(opened.byteOffset, inPlace.data.byteOffset, "the payload starts where the run did");
+  const into = Buffer.alloc(plain.length + 7, 0xaa);
+  assert.deepEqual(openRun(runOf(), false, into), plain, "into a given buffer");
+  assert.deepEqual(into.subarray(plain.length), Buffer.alloc(7, 0xaa), "nothing written past the payload");
+  const changed = runOf();
+  changed.data[PREFIX + 2030 + TAG + PREFIX]! ^= 1;
+  assert.throws(() => openRun(changed), /authentication failed/);
+});

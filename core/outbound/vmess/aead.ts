@@ -38,22 +38,30 @@ export function openRun(run: ChunkRun, inPlace = false, into?: Buffer): Buffer {
   let at = 0;
   let outAt = 0;
   const ciphers = evp();
+  // Plain views for the ciphers: a Buffer view costs several times as much to make, per chunk.
+  const bytes = data.buffer;
+  const base = data.byteOffset;
   for (let i = 0; i < run.sizes.length; i++) {
     const size = run.sizes[i]!;
     at += PREFIX;
     nonce.writeUInt16BE((run.counter + i) & 0xffff, 0);
-    const sealed = data.subarray(at, at + size - TAG);
-    const tag = data.subarray(at + size - TAG, at + size);
     if (ciphers) {
+      const sealed = new Uint8Array(bytes, base + at, size - TAG);
+      const tag = new Uint8Array(bytes, base + at + size - TAG, TAG);
       // straight into the output, or in place and then moved to its place there
       if (into) {
-        if (!ciphers.open(run.algo, run.key, nonce, sealed, tag, out.subarray(outAt))) throw authFailed();
-        outAt += sealed.length;
+        const to = new Uint8Array(out.buffer, out.byteOffset + outAt, total - outAt);
+        if (!ciphers.open(run.algo, run.key, nonce, sealed, tag, to)) throw authFailed();
       } else {
         if (!ciphers.open(run.algo, run.key, nonce, sealed, tag)) throw authFailed();
-        outAt += sealed.copy(out, outAt);
+        // in place, the payload moves down over what is already read (overlapping: a memmove)
+        if (inPlace) data.copyWithin(outAt, at, at + sealed.length);
+        else out.set(sealed, outAt);
       }
+      outAt += sealed.length;
     } else {
+      const sealed = data.subarray(at, at + size - TAG);
+      const tag = data.subarray(at + size - TAG, at + size);
       const d = cryptoModule().createDecipheriv(run.algo as "aes-128-gcm", run.key, nonce, {
         authTagLength: TAG,
       });
