@@ -182,10 +182,10 @@ export class WsStream extends Duplex implements ViewSource {
       }
       const n = Math.min(this.left, b.length - at);
       if (n > 0) {
-        const piece = b.subarray(at, at + n);
-        if (this.mask) this.unmask(piece);
+        // servers send their data frames unmasked: those need no view of their own
+        if (this.mask) this.unmask(b.subarray(at, at + n));
         if (this.op >= OP_CLOSE) {
-          piece.copy(this.control, this.controlLen);
+          b.copy(this.control, this.controlLen, at, at + n);
           this.controlLen += n;
         } else if (start < 0) {
           start = at;
