@@ -1,13 +1,16 @@
-// Many new connections at once through our core against the v2ray client (same v2ray server and
-// origin): fresh SOCKS5 requests of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP
-// and VMess/WS; requests per second, median and p99 latency and the client process's CPU seconds
-// per 1000 requests, with ratios (ours / v2ray), each client's peak RSS during the path, and how
-// many connection workers our core had during it: at its start and at most (its threads by name,
-// sampled; a log stream at debug level, which would tell as well, costs the core work per
-// connection that v2ray, at its warning level, does not do). Who goes first alternates from path
-// to path. A bare Node relay on as many event loops (./lib/bareRelay.ts) is loaded the same way
-// before the paths (cold, a fresh process) and after them (warm): what Node's sockets alone cost,
-// beside what each client costs.
+// Many new connections at once through our core against the v2ray client: fresh SOCKS5 requests
+// of 1 KiB kept at a fixed concurrency, for VLESS/TCP, VMess/TCP and VMess/WS; requests per
+// second, median and p99 latency and the client process's CPU seconds per 1000 requests, with
+// ratios (ours / v2ray), each client's peak RSS during the path, and how many connection workers
+// our core had during it: at its start and at most (its threads by name, sampled; a log stream at
+// debug level, which would tell as well, costs the core work per connection that v2ray, at its
+// warning level, does not do). Who goes first alternates from path to path. Both use the same
+// origin, and each a v2ray server of its own of the same configuration: a server's VMess replay
+// filter keeps every request's auth id, and the client loaded second met a fuller filter (3 to 7
+// times as many refused requests, each holding its place in the load until the time-out). A bare
+// Node relay on as many event loops (./lib/bareRelay.ts) is loaded the same way before the paths
+// (cold, a fresh process) and after them (warm): what Node's sockets alone cost, beside what each
+// client costs.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
@@ -64,7 +67,7 @@ function followWorkers(pid: number): () => string {
 
 async function main() {
   const origin = await startOrigin(1);
-  const c = await startClients(randomUUID(), dir);
+  const c = await startClients(randomUUID(), dir, { serverEach: true });
   const bare = await startBareRelay(coreLoops());
   const bareCold = await load(bare.port, origin.port, bare.pid);
   console.log(

@@ -2,7 +2,8 @@
 // outbound for the same v2ray server inbound), both clients started for them, and the CPU time
 // of a process.
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { baseConfig, startCore } from "../../test/core/helpers/core.js";
 import { freePort } from "../../test/core/helpers/net.js";
 import { makeCert } from "../../test/core/helpers/tls.js";
@@ -70,11 +71,27 @@ function v2rayPaths(uuid: string, ports: ServerPorts, obs: ReturnType<typeof ser
 /**
  * The v2ray server, and both clients for it: v2ray with one SOCKS inbound per path (UDP on when
  * asked) and our core with a selector over the paths' outbounds (switched with the Clash API).
+ * With `serverEach`, the v2ray client gets a server of its own, of the same configuration: a
+ * server's VMess replay filter keeps the auth id of every request, and under thousands of fresh
+ * requests the client loaded second met a fuller filter and more refused requests than the first.
  */
-export async function startClients(uuid: string, dir: string, options: { udp?: boolean } = {}) {
+export async function startClients(
+  uuid: string,
+  dir: string,
+  options: { udp?: boolean; serverEach?: boolean } = {},
+) {
   const cert = await makeCert(dir);
   const server = await startV2rayServer(uuid, dir, cert);
   const paths = v2rayPaths(uuid, server.ports, serverOutbounds(uuid, server.ports));
+  let theirServer: typeof server | undefined;
+  if (options.serverEach) {
+    const theirDir = join(dir, "their-server");
+    mkdirSync(theirDir, { recursive: true });
+    theirServer = await startV2rayServer(uuid, theirDir, cert);
+  }
+  const theirPaths = theirServer
+    ? v2rayPaths(uuid, theirServer.ports, serverOutbounds(uuid, theirServer.ports))
+    : paths;
   const v2Ports = await Promise.all(paths.map(() => freePort()));
   const client = await startV2ray(
     {
@@ -86,7 +103,7 @@ export async function startClients(uuid: string, dir: string, options: { udp?: b
         protocol: "socks",
         settings: { auth: "noauth", udp: !!options.udp, ...(options.udp ? { ip: "127.0.0.1" } : {}) },
       })),
-      outbounds: paths.map((p, i) => ({
+      outbounds: theirPaths.map((p, i) => ({
         tag: `out${i}`,
         protocol: p.v2.protocol,
         settings: { vnext: [{ address: "127.0.0.1", port: p.v2.port, users: [p.v2.user] }] },
@@ -123,6 +140,7 @@ export async function startClients(uuid: string, dir: string, options: { udp?: b
       await core.stop();
       await client.stop();
       await server.stop();
+      await theirServer?.stop();
     },
   };
 }
