@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { launcherFlags } from "../scripts/launcherFlags.mjs";
 import { api } from "../test/core/helpers/clash.js";
 import { baseConfig, REPO, startCore } from "../test/core/helpers/core.js";
 import { cpuSeconds, startClients } from "./lib/paths.js";
@@ -48,15 +49,9 @@ const rssParts = (pid: number) =>
 /** A launcher for the module tree the build also leaves (dist/core/main.js), with the same V8 flags, for comparison. */
 function moduleTreeLauncher(): string {
   const launcher = join(dir, "sing-box-module-tree");
-  // the V8 flags of the development launcher, as the build reads them
-  const flags = readFileSync(join(REPO, "xray_dev", "sing-box-linux-amd64"), "utf8")
-    .split("\n")
-    .find((l) => l.startsWith("exec "))!
-    .split(/\s+/)
-    .filter((a) => a.startsWith("--"));
   writeFileSync(
     launcher,
-    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" ${flags.join(" ")} "${join(REPO, "dist/core/main.js")}" "$@"\n`,
+    `#!/bin/sh\nexec "\${TARVEX_NODE:-node}" ${launcherFlags(REPO).join(" ")} "${join(REPO, "dist/core/main.js")}" "$@"\n`,
     {
       mode: 0o755,
     },

@@ -18,6 +18,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { expandIncludes, isPartFile } from "./includes.mjs";
+import { launcherFlags as readLauncherFlags } from "./launcherFlags.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
@@ -151,11 +152,7 @@ const coreLoader = (dir, warmUp) =>
 writeFileSync(join(dist, "core/sing-box.cjs"), coreLoader("__dirname", false));
 // V8 takes a cache only in a process with the flags it was made with: the warm-up and the check
 // run with the V8 flags the launcher gives Node (its exec line).
-const launcherFlags = readFileSync(join(root, "xray_dev/sing-box-linux-amd64"), "utf8")
-  .split("\n")
-  .find((l) => l.startsWith("exec "))
-  .split(/\s+/)
-  .filter((a) => a.startsWith("--"));
+const launcherFlags = readLauncherFlags(root);
 // The warm-up: a start with what the client's configuration builds (rule sets, DNS over HTTPS and
 // TLS, both protocols, the Clash API), its configuration on standard input, run from the engine
 // folder (where the rule sets are) until it listens, then stopped as the client stops it. Every

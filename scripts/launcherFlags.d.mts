@@ -1,0 +1,1 @@
+export function launcherFlags(root: string): string[];
