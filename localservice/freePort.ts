@@ -45,11 +45,16 @@ function claim(port: number): boolean {
   }
 }
 
+let claimsReady = false;
+
 export async function freePort(): Promise<number> {
-  try {
-    mkdirSync(claims, { recursive: true });
-  } catch {
-    // claims then fail with something other than EEXIST, and only the check is made
+  if (!claimsReady) {
+    claimsReady = true;
+    try {
+      mkdirSync(claims, { recursive: true });
+    } catch {
+      // claims then fail with something other than EEXIST, and only the check is made
+    }
   }
   for (let i = 0; i < 200; i++) {
     const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
