@@ -29,10 +29,18 @@ export const MIN_ACCEPTED = 4;
  * workers it does not need take no more connections.
  */
 export const BURST_ACCEPTED = 128;
+/**
+ * The same while workers that stopped taking connections are still up: taking connections again
+ * costs them no start (they are warm), and until they do, the main thread carries the burst alone.
+ */
+export const WARM_BURST_ACCEPTED = 32;
+
+/** New connections in one saturated period that make a burst, with or without warm workers waiting. */
+export const burstAccepted = (warmWaiting: boolean) => (warmWaiting ? WARM_BURST_ACCEPTED : BURST_ACCEPTED);
 
 /** Whether `accepted` new connections, with the main thread this loaded while they came, are a burst. */
-export const isBurst = (load: number, accepted: number) =>
-  load >= SATURATED_ELU && accepted >= BURST_ACCEPTED;
+export const isBurst = (load: number, accepted: number, warmWaiting = false) =>
+  load >= SATURATED_ELU && accepted >= burstAccepted(warmWaiting);
 
 /** The state from a burst on (see BURST_ACCEPTED). */
 export const BURST: SpreadState = { spreading: true, saturatedPeriods: 0, lightPeriods: 0 };
@@ -54,6 +62,8 @@ export interface LoadSample {
   workers: { elu: number; warm: boolean }[];
   /** Connections accepted in the period. */
   accepted: number;
+  /** Workers that take no connections are up and warm (see WARM_BURST_ACCEPTED). */
+  warmWaiting?: boolean;
 }
 
 export interface SpreadState {
@@ -84,7 +94,7 @@ export function nextPeriod(
   // the loops that carry the connections: the main thread's until spreading, then the workers' too
   const saturated = spreading ? workersSaturated : s.main >= SATURATED_ELU && s.accepted >= MIN_ACCEPTED;
   let saturatedPeriods = saturated ? state.saturatedPeriods + 1 : 0;
-  const burst = saturated && s.accepted >= BURST_ACCEPTED;
+  const burst = saturated && s.accepted >= burstAccepted(!!s.warmWaiting);
   const grow = burst || (saturatedPeriods >= SATURATED_PERIODS && !starting);
   if (grow) saturatedPeriods = 0;
   // a starting worker's load is not known yet; without a worker taking connections (none could
@@ -131,13 +141,24 @@ export interface LoopWeight {
  * `workers` are those whose load is known (warm, taking connections). The main thread's share
  * moves even before any is: a saturated main thread holds back every connection, and a starting
  * worker warms up sooner the more it carries.
+ *
+ * The weights steer new connections only, so they hold while fewer than MIN_ACCEPTED came in the
+ * period (`accepted`): a quiet core's loads are all low, and stepping on them would leave the
+ * weights at their bounds, the main thread holding back sixteen times its share of the next
+ * burst until they have climbed back (about 1.5 s).
  */
-export function packWeights(main: LoopWeight, workers: LoopWeight[]): { main: number; workers: number[] } {
+export function packWeights(
+  main: LoopWeight,
+  workers: LoopWeight[],
+  accepted: number,
+): { main: number; workers: number[] } {
   const step = ({ elu, weight }: LoopWeight) =>
-    elu < PACK_ELU - PACK_GAP
-      ? Math.max(1 / MAX_WEIGHT, weight / WEIGHT_STEP)
-      : elu > PACK_ELU + PACK_GAP
-        ? Math.min(MAX_WEIGHT, weight * (elu >= SATURATED_LOOP ? WEIGHT_STEP ** 2 : WEIGHT_STEP))
-        : weight;
+    accepted < MIN_ACCEPTED
+      ? weight
+      : elu < PACK_ELU - PACK_GAP
+        ? Math.max(1 / MAX_WEIGHT, weight / WEIGHT_STEP)
+        : elu > PACK_ELU + PACK_GAP
+          ? Math.min(MAX_WEIGHT, weight * (elu >= SATURATED_LOOP ? WEIGHT_STEP ** 2 : WEIGHT_STEP))
+          : weight;
   return { main: step(main), workers: workers.map((w, i) => (i === workers.length - 1 ? 1 : step(w))) };
 }

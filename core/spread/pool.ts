@@ -25,7 +25,7 @@ import {
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
-import { BURST, BURST_ACCEPTED, IDLE, isBurst, nextPeriod, packWeights, type SpreadState } from "./policy.js";
+import { BURST, burstAccepted, IDLE, isBurst, nextPeriod, packWeights, type SpreadState } from "./policy.js";
 
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
@@ -158,13 +158,14 @@ export class WorkerPool {
 
   /**
    * A burst spreads as soon as it is one, not at the end of the period: once the period's new
-   * connections reach BURST_ACCEPTED with the main thread saturated since the first of them.
+   * connections reach BURST_ACCEPTED (WARM_BURST_ACCEPTED with warm workers waiting) with the
+   * main thread saturated since the first of them.
    */
   private watchBurst() {
     if (this.accepted === 1) this.firstAccepted = performance.eventLoopUtilization();
-    else if (this.accepted === BURST_ACCEPTED && this.firstAccepted) {
+    else if (this.firstAccepted && this.accepted === burstAccepted(this.warmWaiting())) {
       const load = performance.eventLoopUtilization(performance.eventLoopUtilization(), this.firstAccepted);
-      if (!isBurst(load.utilization, this.accepted)) return;
+      if (!isBurst(load.utilization, this.accepted, this.warmWaiting())) return;
       this.state = BURST;
       this.spreadingChanged();
       this.growAll();
@@ -217,9 +218,10 @@ export class WorkerPool {
       main: load,
       workers: taking.map((w) => ({ elu: w.elu, warm: w.reports > WARM_REPORTS })),
       accepted,
+      warmWaiting: this.warmWaiting(),
     });
     this.state = next.state;
-    this.pack(load, taking);
+    this.pack(load, taking, accepted);
     if (next.state.spreading !== was) this.spreadingChanged();
     // workers still up when spreading starts again are warm: they are the first to take connections
     if (was && !next.state.spreading) for (const w of this.workers) w.draining = true;
@@ -248,6 +250,12 @@ export class WorkerPool {
     );
   }
 
+  /** Whether a worker that takes no connections is up and ready to take them again. */
+  private warmWaiting(): boolean {
+    for (const w of this.workers) if (w.ready && w.draining) return true;
+    return false;
+  }
+
   /** One more loop: a draining worker takes connections again (it is warm), else a new one starts. */
   private grow() {
     const draining = [...this.workers].find((w) => w.draining);
@@ -262,14 +270,14 @@ export class WorkerPool {
   }
 
   /** The loops' weights for the next period (see `packWeights`). */
-  private pack(main: number, taking: ConnWorker[]) {
+  private pack(main: number, taking: ConnWorker[], accepted: number) {
     if (!this.state.spreading || !taking.some((w) => w.ready)) {
       this.mainWeight = 1;
       for (const w of this.workers) w.weight = 1;
       return;
     }
     const warm = taking.filter((w) => w.reports > WARM_REPORTS);
-    const next = packWeights({ elu: main, weight: this.mainWeight }, warm);
+    const next = packWeights({ elu: main, weight: this.mainWeight }, warm, accepted);
     this.mainWeight = next.main;
     warm.forEach((w, i) => {
       w.weight = next.workers[i]!;

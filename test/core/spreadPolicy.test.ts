@@ -9,9 +9,11 @@ import {
   LIGHT_PERIODS,
   type LoadSample,
   MAX_WEIGHT,
+  MIN_ACCEPTED,
   nextPeriod,
   packWeights,
   type SpreadState,
+  WARM_BURST_ACCEPTED,
   WEIGHT_STEP,
 } from "../../core/spread/policy.js";
 
@@ -110,6 +112,18 @@ test("a burst of new connections starts every worker from its first saturated pe
       want: { spreading: true, grow: true, burst: true },
     },
     {
+      name: "fewer connections with warm workers waiting: they take connections again, all at once",
+      state: IDLE,
+      sample: { main: 0.95, workers: [], accepted: WARM_BURST_ACCEPTED, warmWaiting: true },
+      want: { spreading: true, grow: true, burst: true },
+    },
+    {
+      name: "as few without warm workers: nothing yet",
+      state: IDLE,
+      sample: { main: 0.95, workers: [], accepted: WARM_BURST_ACCEPTED },
+      want: { spreading: false, grow: false, burst: false },
+    },
+    {
       name: "spreading, a burst the workers carry: nothing",
       state: on,
       sample: { main: 1, workers: [warm(0.5)], accepted: BURST_ACCEPTED * 2 },
@@ -121,6 +135,8 @@ test("a burst of new connections starts every worker from its first saturated pe
   assert.equal(isBurst(0.92, BURST_ACCEPTED), true);
   assert.equal(isBurst(0.6, BURST_ACCEPTED * 4), false);
   assert.equal(isBurst(1, BURST_ACCEPTED - 1), false);
+  assert.equal(isBurst(1, WARM_BURST_ACCEPTED, true), true);
+  assert.equal(isBurst(0.6, BURST_ACCEPTED, true), false);
 });
 
 test("the pool grows only while the last worker is saturated and the others are full, never during a start", () => {
@@ -225,5 +241,26 @@ test("the weights move load off loops above the packing load and onto those belo
       want: { main: MAX_WEIGHT, workers: [1 / MAX_WEIGHT, 1] },
     },
   ];
-  for (const c of cases) assert.deepEqual(packWeights(c.main, c.workers), c.want, c.name);
+  for (const c of cases) assert.deepEqual(packWeights(c.main, c.workers, 100), c.want, c.name);
+  // a quiet core's low loads leave the weights where they are: the next burst starts with them
+  const quiet = packWeights(
+    { elu: 0.05, weight: 2 },
+    [
+      { elu: 0.02, weight: 1.5 },
+      { elu: 0, weight: 1 },
+    ],
+    0,
+  );
+  assert.deepEqual(quiet, { main: 2, workers: [1.5, 1] });
+  assert.deepEqual(
+    packWeights(
+      { elu: 0.05, weight: 2 },
+      [
+        { elu: 0.02, weight: 1.5 },
+        { elu: 0, weight: 1 },
+      ],
+      MIN_ACCEPTED,
+    ),
+    { main: 2 / S, workers: [1.5 / S, 1] },
+  );
 });
