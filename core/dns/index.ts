@@ -309,8 +309,9 @@ export function createResolver(config: DnsConfig, deps: ResolverDeps, options: R
     },
 
     fakeIpDomain(ip) {
+      if (!fakeIps) return undefined;
       const addr = parseIp(ip);
-      return addr && fakeIps ? fakeIps.nameFor(formatIp(addr)) : undefined;
+      return addr ? fakeIps.nameFor(formatIp(addr)) : undefined;
     },
 
     clearCache: () => cache.clear(),
