@@ -162,14 +162,15 @@ export class WorkerPool {
    * main thread saturated since the first of them.
    */
   private watchBurst() {
-    if (this.accepted === 1) this.firstAccepted = performance.eventLoopUtilization();
-    else if (this.firstAccepted && this.accepted === burstAccepted(this.warmWaiting())) {
-      const load = performance.eventLoopUtilization(performance.eventLoopUtilization(), this.firstAccepted);
-      if (!isBurst(load.utilization, this.accepted, this.warmWaiting())) return;
-      this.state = BURST;
-      this.spreadingChanged();
-      this.growAll();
-    }
+    if (this.accepted === 1) return void (this.firstAccepted = performance.eventLoopUtilization());
+    if (!this.firstAccepted) return;
+    const warm = this.warmWaiting();
+    if (this.accepted !== burstAccepted(warm)) return;
+    const load = performance.eventLoopUtilization(performance.eventLoopUtilization(), this.firstAccepted);
+    if (!isBurst(load.utilization, this.accepted, warm)) return;
+    this.state = BURST;
+    this.spreadingChanged();
+    this.growAll();
   }
 
   close() {
