@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import { chachaKey, cmdKey, kdf, kdf16 } from "../../core/outbound/vmess/kdf.js";
+import { chachaKey, cmdKey, kdf, kdf16, sha256Blocks } from "../../core/outbound/vmess/kdf.js";
 import { parseUuid } from "../../core/uuid.js";
 import { REPO } from "./helpers/core.js";
 
@@ -63,17 +63,26 @@ test("VMess key derivation agrees with HMAC chains built on the native SHA-256 f
     for (const p of path) h = over(h, Buffer.from(p));
     return h(key);
   };
-  // Lengths around the SHA-256 padding boundaries (55/56/64 bytes) and keys longer than a block.
-  for (const len of [0, 1, 16, 55, 56, 63, 64, 65, 119, 120, 128, 150]) {
-    const key = Buffer.alloc(len, len + 1);
-    const paths: (Buffer | string)[][] = [
-      [],
-      ["VMess Header AEAD Key"],
-      ["c", Buffer.alloc(len, 7), Buffer.alloc(8, 9)],
-    ];
-    for (const path of paths)
-      assert.deepEqual(kdf(key, ...path), reference(key, path), `key ${len}, path ${path.length}`);
+  // Lengths around the SHA-256 padding boundaries (55/56/64 bytes), keys longer than a block and
+  // than the bytes gathered before hashing, with OpenSSL's block function and with the JS rounds.
+  for (const blocks of ["native", "js"] as const) {
+    assert.equal(sha256Blocks(blocks), blocks);
+    for (const len of [0, 1, 16, 55, 56, 63, 64, 65, 119, 120, 128, 150, 511, 512, 600]) {
+      const key = Buffer.alloc(len, len + 1);
+      const paths: (Buffer | string)[][] = [
+        [],
+        ["VMess Header AEAD Key"],
+        ["c", Buffer.alloc(len, 7), Buffer.alloc(8, 9)],
+      ];
+      for (const path of paths)
+        assert.deepEqual(
+          kdf(key, ...path),
+          reference(key, path),
+          `${blocks}: key ${len}, path ${path.length}`,
+        );
+    }
   }
+  sha256Blocks();
 });
 
 test("request kits from the worker thread hold the derivations of their id and keys, each kit once", async () => {

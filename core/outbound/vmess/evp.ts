@@ -5,10 +5,8 @@
 // costs several times the decryption. Where the functions cannot be reached, `evp()` answers
 // undefined and callers use Node's ciphers.
 
-import { createRequire } from "node:module";
 import type { ChunkAlgo } from "./aead.js";
-
-type Fn = (...args: unknown[]) => unknown;
+import { type NativeFn as Fn, nodeOpenssl } from "./openssl.js";
 
 export interface EvpCiphers {
   /**
@@ -53,12 +51,8 @@ export function evp(): EvpCiphers | undefined {
 }
 
 function load(): EvpCiphers {
-  // koffi is CommonJS with a native part; the core bundle keeps it outside and requires it.
-  const koffi = createRequire(import.meta.url)("koffi") as {
-    load(name: string | null): { func(signature: string): Fn };
-  };
-  // the program itself: Node exports the OpenSSL it is linked with
-  const lib = koffi.load(null);
+  const lib = nodeOpenssl();
+  if (!lib) throw new Error("koffi cannot be loaded");
   const ctxNew = lib.func("void *EVP_CIPHER_CTX_new()");
   const types: Record<ChunkAlgo, unknown> = {
     "aes-128-gcm": lib.func("const void *EVP_aes_128_gcm()")(),

@@ -334,17 +334,22 @@ const NO_PREFIX = Buffer.alloc(PREFIX);
 export class VmessOutbound implements Outbound {
   readonly clashType = "VMess";
   readonly protocol = "vmess";
-  private readonly kits: KitStock;
+  private stock: KitStock | undefined;
   private readonly connection: SpareConnection;
   constructor(
     readonly tag: string,
-    uuid: Buffer,
+    private readonly uuid: Buffer,
     private readonly security: VmessSecurity,
     private readonly endpoint: ServerEndpoint,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
-    this.kits = new KitStock(userKeys(uuid), now);
     this.connection = new SpareConnection(() => dialEndpoint(endpoint));
+  }
+
+  /** The user's kits, made on first use: a core that never dials this server derives nothing for it. */
+  private get kits(): KitStock {
+    this.stock ??= new KitStock(userKeys(this.uuid), this.now);
+    return this.stock;
   }
 
   close() {

@@ -4,12 +4,15 @@
 
 import { digestOnce } from "../../digest.js";
 import { cryptoModule } from "../../lazy.js";
+import { nodeOpenssl } from "./openssl.js";
 
 const BLOCK = 64;
 
-// SHA-256 in place, for the many short messages of one derivation: the native hash costs more
-// per call than the few blocks each message has, kept states skip the fixed prefixes, and the
-// pads and digests are hashed where they lie, not joined into new messages.
+// SHA-256 for the many short messages of one derivation: Node's hash object costs more per call
+// than the few blocks each message has, so the messages are hashed here, from kept states that
+// skip the fixed prefixes. Each message is gathered in one buffer and its blocks go to OpenSSL's
+// block function in one call (SHA extensions where the CPU has them: a fraction of the JS
+// rounds' time per block), or to the JS rounds where that cannot be reached.
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
@@ -24,6 +27,30 @@ const IV = new Int32Array([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
 const W = new Int32Array(64);
+
+/** Hashes the first `count` blocks of `data` into the state `st` (its first 8 words). */
+type Blocks = (st: Int32Array, data: Uint8Array, count: number) => void;
+
+const jsBlocks: Blocks = (st, data, count) => {
+  for (let i = 0; i < count; i++) compress(st, data, i * BLOCK);
+};
+
+/**
+ * OpenSSL's SHA256_Update on a state laid out as its SHA256_CTX (h[8], Nl, Nh, data[16], num,
+ * md_len: 28 words): given whole blocks while no partial block is buffered (num stays 0), it
+ * hashes them straight into h; the bit counts it keeps beside them go unused (the padding is
+ * written here).
+ */
+function nativeBlocks(): Blocks | undefined {
+  try {
+    const update = nodeOpenssl()?.func("int SHA256_Update(void *c, const uint8_t *data, size_t len)");
+    return update && ((st, data, count) => void update(st, data, count * BLOCK));
+  } catch {
+    return undefined;
+  }
+}
+
+const CTX_WORDS = 28;
 
 function compress(st: Int32Array, b: Uint8Array, off: number) {
   for (let i = 0; i < 16; i++, off += 4)
@@ -73,10 +100,26 @@ interface Kept {
   bytes: number;
 }
 
-/** SHA-256 of parts fed one after another, from a kept state; whole blocks are hashed where they lie. */
+/** Bytes gathered before their blocks are hashed: more than any message of a derivation. */
+const GATHER = 8 * BLOCK;
+
+let blocks: Blocks = jsBlocks;
+let chosen = false;
+
+/**
+ * Which block function hashes from now on: OpenSSL's where it can be reached (what the first
+ * derivation picks), or the JS rounds. Answers the one in use.
+ */
+export function sha256Blocks(prefer: "native" | "js" = "native"): "native" | "js" {
+  chosen = true;
+  blocks = (prefer === "native" && nativeBlocks()) || jsBlocks;
+  return blocks === jsBlocks ? "js" : "native";
+}
+
+/** SHA-256 of parts fed one after another, from a kept state. */
 class Sha256 {
-  private readonly st = new Int32Array(8);
-  private readonly buf = new Uint8Array(2 * BLOCK);
+  private readonly st = new Int32Array(CTX_WORDS);
+  private readonly buf = new Uint8Array(GATHER + BLOCK);
   private readonly view = new DataView(this.buf.buffer);
   private fill = 0;
   private bytes = 0;
@@ -90,36 +133,38 @@ class Sha256 {
 
   update(b: Uint8Array): this {
     const n = b.length;
-    let off = 0;
     this.bytes += n;
-    if (this.fill > 0) {
-      while (off < n && this.fill < BLOCK) this.buf[this.fill++] = b[off++]!;
-      if (this.fill < BLOCK) return this;
-      compress(this.st, this.buf, 0);
-      this.fill = 0;
+    for (let off = 0; off < n; ) {
+      const take = Math.min(n - off, GATHER - this.fill);
+      this.buf.set(take === n ? b : b.subarray(off, off + take), this.fill);
+      this.fill += take;
+      off += take;
+      if (this.fill === GATHER) {
+        blocks(this.st, this.buf, GATHER / BLOCK);
+        this.fill = 0;
+      }
     }
-    for (; off + BLOCK <= n; off += BLOCK) compress(this.st, b, off);
-    while (off < n) this.buf[this.fill++] = b[off++]!;
     return this;
   }
 
   /** The state so far, which must end on a block boundary. */
   keep(): Kept {
-    return { st: this.st.slice(), bytes: this.bytes };
+    if (this.fill > 0) blocks(this.st, this.buf, this.fill / BLOCK);
+    this.fill = 0;
+    return { st: this.st.slice(0, 8), bytes: this.bytes };
   }
 
   /** Writes the digest to `out` (32 bytes). */
   digest(out: Uint8Array) {
     const { buf, st } = this;
     const rest = this.fill;
-    const end = rest + 9 > BLOCK ? 2 * BLOCK : BLOCK;
+    const end = Math.ceil((rest + 9) / BLOCK) * BLOCK;
     buf[rest] = 0x80;
     buf.fill(0, rest + 1, end - 8);
     const bits = this.bytes * 8;
     this.view.setUint32(end - 8, Math.floor(bits / 2 ** 32));
     this.view.setUint32(end - 4, bits >>> 0);
-    compress(st, buf, 0);
-    if (end > BLOCK) compress(st, buf, BLOCK);
+    blocks(st, buf, end / BLOCK);
     for (let i = 0, o = 0; i < 8; i++, o += 4) {
       const w = st[i]!;
       out[o] = w >>> 24;
@@ -196,12 +241,14 @@ function constantLevel(key: string): Level {
 
 /** SHA-256 of one short message (the native hash costs more per call). */
 export function sha256(msg: Uint8Array): Buffer {
+  if (!chosen) sha256Blocks();
   const out = Buffer.allocUnsafe(32);
   sha.start(START).update(msg).digest(out);
   return out;
 }
 
 export function kdf(key: Buffer, ...path: (Buffer | string)[]): Buffer {
+  if (!chosen) sha256Blocks();
   let level: Level | undefined;
   path.forEach((p, i) => {
     level =
