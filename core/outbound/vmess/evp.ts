@@ -5,8 +5,8 @@
 // costs several times the decryption. Where the functions cannot be reached, `evp()` answers
 // undefined and callers use Node's ciphers.
 
+import { type NativeFn as Fn, nativeLibrary } from "../../native.js";
 import type { ChunkAlgo } from "./aead.js";
-import { type NativeFn as Fn, nodeOpenssl } from "./openssl.js";
 
 export interface EvpCiphers {
   /**
@@ -51,7 +51,8 @@ export function evp(): EvpCiphers | undefined {
 }
 
 function load(): EvpCiphers {
-  const lib = nodeOpenssl();
+  // the program itself: Node exports the OpenSSL it is linked with
+  const lib = nativeLibrary(null);
   if (!lib) throw new Error("koffi cannot be loaded");
   const ctxNew = lib.func("void *EVP_CIPHER_CTX_new()");
   const types: Record<ChunkAlgo, unknown> = {

@@ -4,7 +4,7 @@
 
 import { digestOnce } from "../../digest.js";
 import { cryptoModule } from "../../lazy.js";
-import { nodeOpenssl } from "./openssl.js";
+import { nativeLibrary } from "../../native.js";
 
 const BLOCK = 64;
 
@@ -43,7 +43,7 @@ const jsBlocks: Blocks = (st, data, count) => {
  */
 function nativeBlocks(): Blocks | undefined {
   try {
-    const update = nodeOpenssl()?.func("int SHA256_Update(void *c, const uint8_t *data, size_t len)");
+    const update = nativeLibrary(null)?.func("int SHA256_Update(void *c, const uint8_t *data, size_t len)");
     return update && ((st, data, count) => void update(st, data, count * BLOCK));
   } catch {
     return undefined;
