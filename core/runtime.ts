@@ -2,7 +2,6 @@
 // from a validated configuration, and carries every client connection from its inbound through
 // the routing decision to the chosen outbound.
 
-import { isIP } from "node:net";
 import { resolve as resolvePath } from "node:path";
 import type { Duplex } from "node:stream";
 import type { Dest } from "./address.js";
@@ -27,6 +26,7 @@ import { buildLeafOutbound } from "./outbound/build.js";
 import type { Outbound } from "./outbound/types.js";
 import { measureDelay, ProbeTimeoutError } from "./probe.js";
 import { createRouter, type Router } from "./route/index.js";
+import { decideRoute, leafOf, type RoutingChoices } from "./routing.js";
 import { poolOptions, WorkerPool } from "./spread/pool.js";
 import { Tracker } from "./tracker.js";
 
@@ -115,9 +115,10 @@ export class CoreRuntime implements ClashBackend {
         case "selector":
           this.groups.set(
             o.tag,
-            new Selector(o.tag, o.outbounds, o.default, this.cache?.selected(o.tag), (m) =>
-              this.cache?.setSelected(o.tag, m),
-            ),
+            new Selector(o.tag, o.outbounds, o.default, this.cache?.selected(o.tag), (m) => {
+              this.cache?.setSelected(o.tag, m);
+              this.choicesChanged();
+            }),
           );
           break;
         case "urltest":
@@ -132,6 +133,7 @@ export class CoreRuntime implements ClashBackend {
               this.history,
               (m, url, ms) => this.probe(m, url, ms),
               this.log,
+              () => this.choicesChanged(),
             ),
           );
           break;
@@ -195,7 +197,12 @@ export class CoreRuntime implements ClashBackend {
   private async startPool() {
     const options = poolOptions();
     if (this.config.inbounds.some((b) => b.type === "tun") || !WorkerPool.usable(options)) return;
-    this.pool = new WorkerPool({ raw: this.config.raw, baseDir: this.baseDir }, this.poolHost(), options);
+    this.pool = new WorkerPool(
+      { raw: this.config.raw, baseDir: this.baseDir },
+      this.poolHost(),
+      options,
+      this.choices(),
+    );
     if (options.always) await this.pool.whenReady();
   }
 
@@ -235,14 +242,22 @@ export class CoreRuntime implements ClashBackend {
 
   /** Follows groups from `tag` to the outbound that carries the traffic; chain is leaf first. */
   resolveLeaf(tag: string): { outbound: Outbound; chain: string[] } {
-    const chain: string[] = [];
-    let t = tag;
-    for (let g = this.groups.get(t); g; g = this.groups.get(t)) {
-      chain.unshift(t);
-      t = g.now();
-    }
-    chain.unshift(t);
-    return { outbound: this.outbounds.get(t)!, chain };
+    const { leaf, chain } = leafOf(tag, this.member);
+    return { outbound: this.outbounds.get(leaf)!, chain };
+  }
+
+  private readonly member = (group: string) => this.groups.get(group)?.now();
+
+  /** The mode and every group's current member, as a connection worker decides from them. */
+  private choices(): RoutingChoices {
+    const groups: Record<string, string> = {};
+    for (const [tag, g] of this.groups) groups[tag] = g.now();
+    return { mode: this.currentMode, groups };
+  }
+
+  /** A group's member or the mode changed: the workers decide from the new choices at once. */
+  private choicesChanged() {
+    this.pool?.choicesChanged(this.choices());
   }
 
   private dialVia(tag: string, dest: Dest, first?: Buffer): Promise<Duplex> {
@@ -253,27 +268,11 @@ export class CoreRuntime implements ClashBackend {
     });
   }
 
-  /**
-   * The decision for a connection or datagram: a fake-IP address is mapped back to its name,
-   * a sniffed name may replace an IP destination, and a route leads through groups to its leaf.
-   */
+  /** The decision for a connection or datagram (see `decideRoute`). */
   route(q: RouteQuery): Route {
-    let host = (isIP(q.host) && this.resolver.fakeIpDomain?.(q.host)) || q.host;
-    if (q.sniffedHost && q.override && isIP(host)) host = q.sniffedHost;
-    const decision = this.router.decide(
-      {
-        network: q.network,
-        host,
-        port: q.port,
-        ...(q.sniffedHost ? { sniffedHost: q.sniffedHost } : {}),
-        ...(q.protocol ? { protocol: q.protocol } : {}),
-        inbound: q.inbound,
-      },
-      this.currentMode,
+    return decideRoute(q, this.router, this.currentMode, this.member, (ip) =>
+      this.resolver.fakeIpDomain?.(ip),
     );
-    if (decision.action !== "route") return { host, ...decision };
-    const { outbound, chain } = this.resolveLeaf(decision.outbound);
-    return { host, action: "route", rule: decision.rule, outbound: outbound.tag, chain };
   }
 
   // ---- Clash API backend
@@ -298,6 +297,7 @@ export class CoreRuntime implements ClashBackend {
       this.currentMode = found;
       this.resolver.clearCache();
       this.cache?.setMode(found);
+      this.choicesChanged();
       this.log.info(`clash-api: mode changed to ${found}`);
     }
     return true;

@@ -2,7 +2,7 @@
 // that address is mapped back to the name. The pool wraps around when exhausted, dropping the
 // oldest names.
 
-import { formatIp, parseCidr } from "../ruleset/ipSet.js";
+import { formatIp, parseCidr, parseIp } from "../ruleset/ipSet.js";
 
 class Pool {
   private next: bigint;
@@ -59,4 +59,27 @@ export class FakeIpStore {
   nameFor(address: string): string | undefined {
     return this.v4?.nameFor(address) ?? this.v6?.nameFor(address);
   }
+}
+
+/**
+ * Whether an address may be a fake one under the configuration's `dns.fakeip` (enabled, with its
+ * ranges): only the resolver that hands them out can map it back. False for every address when
+ * fake IPs are off; a range that does not parse counts as none (the resolver refuses it at start).
+ */
+export function fakeIpRanges(dns: unknown): (ip: string) => boolean {
+  const f = (
+    dns as { fakeip?: { enabled?: unknown; inet4_range?: unknown; inet6_range?: unknown } } | undefined
+  )?.fakeip;
+  if (f?.enabled !== true) return () => false;
+  const ranges = [f.inet4_range, f.inet6_range].flatMap((r) => {
+    try {
+      return typeof r === "string" ? [parseCidr(r)] : [];
+    } catch {
+      return [];
+    }
+  });
+  return (ip) => {
+    const a = parseIp(ip);
+    return !!a && ranges.some((r) => r.v6 === a.v6 && a.value >= r.from && a.value <= r.to);
+  };
 }

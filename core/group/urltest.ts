@@ -35,6 +35,8 @@ export class UrlTest {
     private readonly history: DelayHistory,
     private readonly tester: MemberTester,
     private readonly log: Log,
+    /** Called when the pick changes. */
+    private readonly onChange: () => void = () => {},
   ) {}
 
   now(): string {
@@ -88,7 +90,9 @@ export class UrlTest {
     if (best === undefined) return;
     const cur = this.current === undefined ? undefined : this.history.last(this.current);
     if (cur !== undefined && bestDelay + this.toleranceMs >= cur) return;
-    if (best !== this.current) this.log.info(`urltest/${this.tag}: selected ${best} (${bestDelay} ms)`);
+    if (best === this.current) return;
+    this.log.info(`urltest/${this.tag}: selected ${best} (${bestDelay} ms)`);
     this.current = best;
+    this.onChange();
   }
 }

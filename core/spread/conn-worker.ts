@@ -1,19 +1,24 @@
 // A connection worker: carries client connections of the mixed inbound that the main thread
-// hands over (their descriptors), with outbounds of its own. Routing decisions, DNS, the
-// connection table, logs and notifications stay with the main thread, so the Clash API's
-// selector and mode, `/connections` and `/traffic` are one state for the whole core.
+// hands over (their descriptors), with outbounds and rules of its own. It decides routes itself
+// from the mode and the groups' members that the main thread sends on every change (so a switch
+// acts on all new connections at once); DNS, fake-IP names, the connection table, logs and
+// notifications stay with the main thread, so `/connections` and `/traffic` are one state for
+// the whole core.
 
 import { writeFileSync } from "node:fs";
-import { Socket, type SocketConstructorOpts } from "node:net";
+import { isIP, Socket, type SocketConstructorOpts } from "node:net";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { parseConfig } from "../config.js";
-import { ConnectionFlow, type InboundSettings, type Route } from "../flow.js";
+import { fakeIpRanges } from "../dns/fakeip.js";
+import { ConnectionFlow, type InboundSettings, type Route, type RouteQuery } from "../flow.js";
 import { MixedListener } from "../inbound/mixed.js";
 import type { Log } from "../log.js";
 import { trimWhenQuiet } from "../memoryTrim.js";
 import { buildLeafOutbound } from "../outbound/build.js";
 import type { Outbound } from "../outbound/types.js";
+import { createRouter } from "../route/index.js";
+import { decideRoute } from "../routing.js";
 import { type ConnMetadata, type TrackedConn, Tracker } from "../tracker.js";
 import { STREAM_BUFFER } from "../transport/dial.js";
 import {
@@ -124,9 +129,26 @@ for (const o of config.outbounds) {
 }
 const inbounds = new Map<string, InboundSettings>(config.inbounds.map((b) => [b.tag, b]));
 
+/** The rules, from the same files as the main thread's; should that fail, the main thread decides. */
+const router = (() => {
+  try {
+    return createRouter(setup.raw as Parameters<typeof createRouter>[0], { baseDir: setup.baseDir });
+  } catch (e) {
+    log.warn(`core: connection worker: routes are asked of the main thread: ${(e as Error).message}`);
+    return undefined;
+  }
+})();
+let mode = setup.choices.mode;
+let members = new Map(Object.entries(setup.choices.groups));
+const mayBeFake = fakeIpRanges(setup.raw.dns);
+const route = (q: RouteQuery): Route | Promise<Route> =>
+  router && !(isIP(q.host) && mayBeFake(q.host))
+    ? decideRoute(q, router, mode, (g) => members.get(g))
+    : ask<Route>((id) => ({ t: "route", id, q }));
+
 const flow = new ConnectionFlow({
   inbound: (tag) => inbounds.get(tag)!,
-  route: (q) => ask<Route>((id) => ({ t: "route", id, q })),
+  route,
   outbound: (tag) => outbounds.get(tag)!,
   exchange: (query) =>
     ask<Uint8Array>((id) => ({ t: "exchange", id, query: new Uint8Array(query) })).then((a) =>
@@ -182,6 +204,10 @@ function receive(m: MainMessage) {
       return;
     case "level":
       logFrom = LOG_LEVELS.indexOf(m.min);
+      return;
+    case "choices":
+      mode = m.choices.mode;
+      members = new Map(Object.entries(m.choices.groups));
       return;
   }
 }

@@ -3,6 +3,7 @@
 
 import { DialError, type DialFailure, HandshakeDroppedError, UpgradeRefusedError } from "../errors.js";
 import type { Route, RouteQuery } from "../flow.js";
+import type { RoutingChoices } from "../routing.js";
 import type { TrackedConn } from "../tracker.js";
 
 /** A worker thread's name in per-thread views of the process (top -H, ps -L, /proc). */
@@ -41,7 +42,9 @@ export type MainMessage =
   | { t: "reply"; id: number; value?: MainReply; error?: string }
   | { t: "close"; id: string }
   /** Log entries below this level go nowhere: a worker keeps them. */
-  | { t: "level"; min: LogLevel };
+  | { t: "level"; min: LogLevel }
+  /** The mode or a group's member changed: new connections are decided from these. */
+  | { t: "choices"; choices: RoutingChoices };
 
 /** What a worker is started with. */
 export interface WorkerSetup {
@@ -49,6 +52,7 @@ export interface WorkerSetup {
   raw: Record<string, unknown>;
   baseDir: string;
   logLevel: LogLevel;
+  choices: RoutingChoices;
 }
 
 export function packError(e: unknown): PackedError | undefined {

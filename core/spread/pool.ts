@@ -13,6 +13,7 @@ import type { AcceptedHandle } from "../inbound/mixed.js";
 import { workerThreads } from "../lazy.js";
 import type { CoreLog } from "../log.js";
 import { trimNow } from "../memoryTrim.js";
+import type { RoutingChoices } from "../routing.js";
 import type { Tracker } from "../tracker.js";
 import { canHandOver, handOver } from "./fd.js";
 import {
@@ -97,9 +98,11 @@ export class WorkerPool {
   private mainWeight = 1;
 
   constructor(
-    private readonly setup: Omit<WorkerSetup, "logLevel">,
+    private readonly setup: Pick<WorkerSetup, "raw" | "baseDir">,
     private readonly host: PoolHost,
     private readonly options: PoolOptions,
+    /** The mode and the groups' members, as new workers start deciding from them. */
+    private choices: RoutingChoices,
   ) {
     this.logLevel = this.wantedLevel();
     host.log.watchWanted(() => this.levelChanged());
@@ -192,6 +195,12 @@ export class WorkerPool {
       w.outbox = [];
       if (!this.closed) w.thread.postMessage(batch);
     });
+  }
+
+  /** Every worker decides from the new choices: they go before any connection handed over after the change. */
+  choicesChanged(choices: RoutingChoices) {
+    this.choices = choices;
+    for (const w of this.workers) this.send(w, { t: "choices", choices });
   }
 
   private wantedLevel(): LogLevel {
@@ -294,7 +303,7 @@ export class WorkerPool {
     // koffi and the C library are loaded here, not at start
     if (this.closed || !canHandOver()) return;
     const thread = new (workerThreads().Worker)(new URL("./conn-worker.js", import.meta.url), {
-      workerData: { ...this.setup, logLevel: this.logLevel } satisfies WorkerSetup,
+      workerData: { ...this.setup, logLevel: this.logLevel, choices: this.choices } satisfies WorkerSetup,
     });
     const w = new ConnWorker(thread);
     this.workers.add(w);

@@ -1,5 +1,6 @@
 // Connections carried by connection workers (every one handed over, two workers) against a real
-// v2ray server: the Clash API's selector and mode decide for connections on every worker, the
+// v2ray server: the Clash API's selector, a urltest group's pick and the mode decide for
+// connections on every worker, fake-IP addresses are mapped back to their names, the
 // connection table and byte counts cover them, DELETE ends them, DNS and notifications reach
 // the main thread's resolver and stream.
 
@@ -36,11 +37,19 @@ before(async () => {
   const cert = await makeCert(dir);
   origin = await startOrigin(256 * 1024);
   server = await startV2rayServer(uuid, dir, cert);
-  dns = await startUdpDns({ "spread.test": ["10.9.8.7"] });
+  dns = await startUdpDns({ "spread.test": ["10.9.8.7"], "fake.test": ["127.0.0.1"] });
   const obs = serverOutbounds(uuid, server.ports);
   const base = await baseConfig(
     [
       { type: "selector", tag: "proxy", outbounds: ["vless", "vmess", "down"], default: "vless" },
+      // starts on its first member; its first test (as the core starts) picks the one that answers
+      {
+        type: "urltest",
+        tag: "auto",
+        outbounds: ["down", "vless"],
+        url: `http://127.0.0.1:${origin.httpPort}/data`,
+        interval: "10m",
+      },
       { ...obs.vlessTcp, tag: "vless" },
       { ...obs.vmessTcp, tag: "vmess" },
       { type: "vless", tag: "down", server: "127.0.0.1", server_port: await freePort(), uuid },
@@ -48,12 +57,21 @@ before(async () => {
     ],
     {
       log: { level: "debug" },
-      dns: { servers: [{ tag: "test", address: `udp://127.0.0.1:${dns.port}` }] },
+      dns: {
+        servers: [
+          { tag: "test", address: `udp://127.0.0.1:${dns.port}` },
+          { tag: "fake", address: "fakeip" },
+        ],
+        rules: [{ domain: ["fake.test"], server: "fake" }],
+        fakeip: { enabled: true, inet4_range: "198.18.0.0/15" },
+      },
       route: {
         final: "proxy",
         rules: [
           { action: "hijack-dns", protocol: ["dns"] },
           { clash_mode: "Direct", outbound: "direct" },
+          { domain: ["fake.test"], outbound: "direct" },
+          { ip_cidr: ["::1/128"], outbound: "auto" },
         ],
       },
     },
@@ -84,21 +102,19 @@ interface Conn {
 const connections = async () =>
   (await api(apiPort, "/connections")).json as { connections: Conn[]; downloadTotal: number };
 
-/** An HTTP CONNECT tunnel to the origin, held open; resolves once the core answered it. */
-function tunnel(): Promise<Socket> {
+/** An HTTP CONNECT tunnel (to the origin), held open; resolves once the core answered it. */
+function tunnel(to = `127.0.0.1:${origin.httpPort}`): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(mixedPort, "127.0.0.1", () =>
-      s.write(`CONNECT 127.0.0.1:${origin.httpPort} HTTP/1.1\r\nHost: 127.0.0.1:${origin.httpPort}\r\n\r\n`),
-    );
+    const s = connect(mixedPort, "127.0.0.1", () => s.write(`CONNECT ${to} HTTP/1.1\r\nHost: ${to}\r\n\r\n`));
     s.once("data", (d) => (String(d).startsWith("HTTP/1.1 200") ? resolve(s) : reject(new Error(String(d)))));
     s.once("error", reject);
   });
 }
 
 /** Opens `n` tunnels at once and answers the chains the table lists for them. */
-async function chainsOfNew(n: number): Promise<{ chains: string[][]; sockets: Socket[] }> {
+async function chainsOfNew(n: number, to?: string): Promise<{ chains: string[][]; sockets: Socket[] }> {
   const before = new Set((await connections()).connections.map((c) => c.id));
-  const sockets = await Promise.all(Array.from({ length: n }, tunnel));
+  const sockets = await Promise.all(Array.from({ length: n }, () => tunnel(to)));
   const until = Date.now() + 5000;
   for (;;) {
     const fresh = (await connections()).connections.filter((c) => !before.has(c.id));
@@ -109,6 +125,19 @@ async function chainsOfNew(n: number): Promise<{ chains: string[][]; sockets: So
 }
 
 const closed = (s: Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
+
+test("a urltest group's new pick reaches every worker", async () => {
+  // the workers started with the group on its first member, before its first test had ended
+  const until = Date.now() + 5000;
+  while (((await api(apiPort, "/proxies/auto")).json as { now: string }).now !== "vless") {
+    assert.ok(Date.now() < until, "the urltest group did not pick vless");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // the first test: nothing else has changed since the workers started, so only the pick can have told them
+  const { chains, sockets } = await chainsOfNew(4, `[::1]:${origin.http6Port}`);
+  for (const s of sockets) s.destroy();
+  assert.deepEqual(chains, Array(4).fill(["vless", "auto"]));
+});
 
 test("selector and mode decide for connections on every worker; DELETE ends them there", async () => {
   const held: Socket[] = [];
@@ -176,6 +205,22 @@ test("DNS over UDP from a worker is answered by the main thread's resolver", asy
   } finally {
     a.close();
   }
+});
+
+test("a worker's connection to a fake-IP address is decided for the name the main thread gave it", async () => {
+  const a = await socksAssociate(mixedPort);
+  let fake: string | undefined;
+  try {
+    a.send("127.0.0.1", 53, encodeQuery(0x4343, "fake.test", QTYPE.A));
+    [fake] = answerAddresses(parseMessage((await a.next()).payload), QTYPE.A);
+  } finally {
+    a.close();
+  }
+  assert.match(fake ?? "", /^198\.1[89]\./);
+  // the name's rule sends it direct; decided for the bare address, it would go to the proxy
+  const { chains, sockets } = await chainsOfNew(1, `${fake}:${origin.httpPort}`);
+  sockets[0]!.destroy();
+  assert.deepEqual(chains, [["direct"]]);
 });
 
 test("a server that refuses a worker's connection is reported on the notification stream", async () => {
