@@ -35,6 +35,9 @@ export const BURST_ACCEPTED = 128;
  */
 export const WARM_BURST_ACCEPTED = 32;
 
+/** Period ends a burst's count may run over (see BURST_ACCEPTED): a burst is this many new connections within at most two periods. */
+export const BURST_PERIODS = 1;
+
 /** New connections in one saturated period that make a burst, with or without warm workers waiting. */
 export const burstAccepted = (warmWaiting: boolean) => (warmWaiting ? WARM_BURST_ACCEPTED : BURST_ACCEPTED);
 

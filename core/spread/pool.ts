@@ -26,7 +26,16 @@ import {
   type WorkerMessage,
   type WorkerSetup,
 } from "./messages.js";
-import { BURST, burstAccepted, IDLE, isBurst, nextPeriod, packWeights, type SpreadState } from "./policy.js";
+import {
+  BURST,
+  BURST_PERIODS,
+  burstAccepted,
+  IDLE,
+  isBurst,
+  nextPeriod,
+  packWeights,
+  type SpreadState,
+} from "./policy.js";
 
 /** A copy of its own: a view would carry its whole (pooled) memory across. */
 const exact = (b: Uint8Array) => new Uint8Array(b);
@@ -86,8 +95,8 @@ export class WorkerPool {
   private readonly workers = new Set<ConnWorker>();
   private state: SpreadState = IDLE;
   private accepted = 0;
-  /** The main thread's event-loop use at the period's first new connection (a burst is measured from there). */
-  private firstAccepted: EventLoopUtilization | undefined;
+  /** New connections counted towards a burst, and the main thread's event-loop use at the first of them. */
+  private burst: { count: number; from: EventLoopUtilization; periods: number } | undefined;
   /** The main thread's event-loop use at the last period (none before the first). */
   private elu: EventLoopUtilization | undefined;
   private readonly timer: NodeJS.Timeout;
@@ -160,17 +169,23 @@ export class WorkerPool {
   }
 
   /**
-   * A burst spreads as soon as it is one, not at the end of the period: once the period's new
-   * connections reach BURST_ACCEPTED (WARM_BURST_ACCEPTED with warm workers waiting) with the
-   * main thread saturated since the first of them.
+   * A burst spreads as soon as it is one, not at the end of the period: once BURST_ACCEPTED new
+   * connections (WARM_BURST_ACCEPTED with warm workers waiting) came with the main thread
+   * saturated since the first of them. The count goes on over one period's end (a burst seldom
+   * starts with a period: counted per period, a cold core's first burst waited a period more);
+   * when the main thread was not saturated all along, it starts again from this connection.
    */
   private watchBurst() {
-    if (this.accepted === 1) return void (this.firstAccepted = performance.eventLoopUtilization());
-    if (!this.firstAccepted) return;
+    const b = this.burst;
+    if (!b) return void (this.burst = { count: 1, from: performance.eventLoopUtilization(), periods: 0 });
     const warm = this.warmWaiting();
-    if (this.accepted !== burstAccepted(warm)) return;
-    const load = performance.eventLoopUtilization(performance.eventLoopUtilization(), this.firstAccepted);
-    if (!isBurst(load.utilization, this.accepted, warm)) return;
+    if (++b.count < burstAccepted(warm)) return;
+    const now = performance.eventLoopUtilization();
+    if (!isBurst(performance.eventLoopUtilization(now, b.from).utilization, b.count, warm)) {
+      this.burst = { count: 1, from: now, periods: 0 };
+      return;
+    }
+    this.burst = undefined;
     this.state = BURST;
     this.spreadingChanged();
     this.growAll();
@@ -221,6 +236,7 @@ export class WorkerPool {
     this.elu = now;
     const accepted = this.accepted;
     this.accepted = 0;
+    if (this.burst && ++this.burst.periods > BURST_PERIODS) this.burst = undefined;
     if (this.options.always) return this.fill();
     const was = this.state.spreading;
     const taking = [...this.workers].filter((w) => !w.draining);
