@@ -86,6 +86,11 @@ function headerSize(second: number): number {
   return 2 + (len === 126 ? 2 : len === 127 ? 8 : 0) + (second & 0x80 ? 4 : 0);
 }
 
+/** What one socket read takes at most (Node's read buffer): a read this long means more is waiting. */
+const FULL_READ = 64 * 1024;
+/** How long a bulk stream that drained its socket waits before the next read (see `WsStream.rest`). */
+const REST_MS = 1;
+
 /** Largest control frame payload (RFC 6455, 5.5). */
 const MAX_CONTROL = 125;
 
@@ -102,6 +107,11 @@ const MAX_CONTROL = 125;
 export class WsStream extends Duplex implements ViewSource {
   private closeSent = false;
   private closeReceived = false;
+  /** The reader holds reading back (see `hold`), or a rest is under way (see `rest`). */
+  private held = false;
+  private resting = false;
+  /** The last read filled what a socket read takes: more was waiting. */
+  private lastFull = false;
   private views: ((view: Buffer) => boolean) | undefined;
   /** Start of a frame header split over reads. */
   private readonly head = Buffer.allocUnsafe(14);
@@ -126,7 +136,10 @@ export class WsStream extends Duplex implements ViewSource {
       writableHighWaterMark: STREAM_BUFFER,
     });
     sock.on("data", (chunk: Buffer) => {
-      if (!this.onRead(chunk)) sock.pause();
+      const full = chunk.length >= FULL_READ;
+      if (!this.onRead(chunk)) return this.hold();
+      if (!full && this.lastFull) this.rest();
+      this.lastFull = full;
     });
     sock.on("error", (err) => this.destroy(err));
     sock.once("close", () => {
@@ -138,7 +151,34 @@ export class WsStream extends Duplex implements ViewSource {
       if (this.readableEnded) this.destroy();
       else this.once("end", () => this.destroy());
     });
-    if (rest && rest.length > 0 && !this.onRead(rest)) sock.pause();
+    if (rest && rest.length > 0 && !this.onRead(rest)) this.hold();
+  }
+
+  /** The reader wants no more for now (it resumes the stream). */
+  private hold() {
+    this.held = true;
+    this.sock.pause();
+  }
+
+  /**
+   * A bulk stream of full reads has just drained the socket. Read at once, the server's next
+   * frames come in a few kilobytes at a time, each costing both ends a wake-up and a window
+   * update (measured against a v2ray server: about 60 % more server CPU per byte than for the
+   * v2ray client, and less throughput); a pause of a millisecond gathers them into full reads.
+   * Only the next read waits, never bytes already read.
+   */
+  private rest() {
+    this.resting = true;
+    this.sock.pause();
+    setTimeout(() => {
+      this.resting = false;
+      if (!this.held) this.sock.resume();
+    }, REST_MS);
+  }
+
+  private release() {
+    this.held = false;
+    if (!this.resting) this.sock.resume();
   }
 
   /**
@@ -152,13 +192,13 @@ export class WsStream extends Duplex implements ViewSource {
   }
 
   override pause(): this {
-    this.sock.pause();
+    this.hold();
     return super.pause();
   }
 
   override resume(): this {
     super.resume();
-    this.sock.resume();
+    this.release();
     return this;
   }
 
@@ -280,7 +320,7 @@ export class WsStream extends Duplex implements ViewSource {
   }
 
   override _read() {
-    this.sock.resume();
+    this.release();
   }
 
   private send(parts: Buffer[], cb: (err?: Error | null) => void) {

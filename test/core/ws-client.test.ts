@@ -330,3 +330,65 @@ test("a frame with a 64-bit length and a control frame over 125 bytes", async (t
   const unknown = await parse(server, serverFrame(0x3, Buffer.from("x")), [], true);
   assert.match(String(unknown.error), /unknown opcode 3/);
 });
+
+test("a bulk stream arrives whole when its reads drain the socket and the reader holds it back now and then", {
+  timeout: 20_000,
+}, async (t) => {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  t.after(() => server.close());
+  const body = randomBytes(6 * 1024 * 1024);
+  const frames = Array.from({ length: body.length / 16384 }, (_, i) =>
+    serverFrame(0x2, body.subarray(i * 16384, (i + 1) * 16384)),
+  );
+  // a reader taking views that never holds back (only the rests pause reading), and readers of
+  // both kinds holding every seventh piece a moment, as when their client socket is full
+  for (const [views, holdEvery] of [
+    [true, 0],
+    [true, 7],
+    [false, 7],
+  ] as const) {
+    const { ours, theirs } = await socketPair(server);
+    const ws = new WsStream(ours, undefined);
+    const hash = createHash("sha256");
+    let got = 0;
+    let taken = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      ws.once("error", reject);
+      const take = (b: Buffer) => {
+        hash.update(b);
+        got += b.length;
+        if (got === body.length) resolve();
+        return holdEvery === 0 || ++taken % holdEvery !== 0;
+      };
+      if (views)
+        ws.attach((view) => {
+          if (take(view)) return true;
+          setTimeout(() => ws.resume(), 2);
+          return false;
+        });
+      else
+        ws.on("data", (c: Buffer) => {
+          if (take(c)) return;
+          ws.pause();
+          setTimeout(() => ws.resume(), 2);
+        });
+    });
+    // the first half as fast as the socket takes it (full reads), the rest a frame or two at a
+    // time (reads that drain the socket)
+    const half = frames.length / 2;
+    theirs.write(Buffer.concat(frames.slice(0, half)));
+    for (let i = half; i < frames.length; i += 2) {
+      theirs.write(Buffer.concat(frames.slice(i, i + 2)));
+      if (i % 8 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    await done;
+    assert.equal(
+      hash.digest("hex"),
+      createHash("sha256").update(body).digest("hex"),
+      `views: ${views}, held every ${holdEvery}`,
+    );
+    ours.destroy();
+    theirs.destroy();
+  }
+});
