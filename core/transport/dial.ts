@@ -41,6 +41,8 @@ function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what:
 
 /** Size of the buffer a connection with `ReusedReads` reads into: few, large reads for bulk data. */
 export const READ_BUFFER = 512 * 1024;
+/** The same under plain WebSocket (see `dialEndpoint`). */
+export const WS_READ_BUFFER = 64 * 1024;
 /**
  * Size of the buffer such a connection reads into first (shared, see `firstReads`). The large
  * one comes once a read fills this: most connections carry little, and half a megabyte of fresh
@@ -64,6 +66,8 @@ export interface ViewSource {
  */
 export class ReusedReads implements ViewSource {
   private handler: ((view: Buffer) => boolean) | undefined;
+  /** `size`: the buffer of the connection's own, once a read fills the shared first one. */
+  constructor(readonly size = READ_BUFFER) {}
   /** Copies of reads made before a handler was attached. */
   private early: Buffer[] = [];
 
@@ -98,7 +102,7 @@ function growingReads(reads: ReusedReads) {
     callback: (n: number, buf: Uint8Array) => {
       const view = Buffer.from(buf.buffer, buf.byteOffset, n);
       if (own) return reads.read(view);
-      if (n === buf.byteLength) own = Buffer.allocUnsafeSlow(READ_BUFFER);
+      if (n === buf.byteLength) own = Buffer.allocUnsafeSlow(reads.size);
       return reads.read(Buffer.from(view));
     },
   };
@@ -144,7 +148,12 @@ function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: str
   return readyWithin(t, "secureConnect", deadline - Date.now(), `TLS handshake with ${ep.server}:${ep.port}`);
 }
 
-function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<WsStream> {
+function upgradeWs(
+  sock: Socket,
+  ep: ServerEndpoint,
+  deadline: number,
+  reads?: ReusedReads,
+): Promise<WsStream> {
   const ws = ep.transport!;
   const what = `WebSocket upgrade with ${ep.server}:${ep.port}`;
   return new Promise((resolve, reject) => {
@@ -155,7 +164,7 @@ function upgradeWs(sock: Socket, ep: ServerEndpoint, deadline: number): Promise<
       },
       Math.max(1, deadline - Date.now()),
     );
-    upgradeWebSocket(sock, { host: ws.host ?? ep.server, path: ws.path, headers: ws.headers }).then(
+    upgradeWebSocket(sock, { host: ws.host ?? ep.server, path: ws.path, headers: ws.headers }, reads).then(
       (stream) => {
         clearTimeout(timer);
         resolve(stream);
@@ -188,13 +197,16 @@ export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_
     const reads = new ReusedReads();
     return { stream: await dialTcp(ep.server, ep.port, timeoutMs, reads), reads };
   }
-  // Under WebSocket the socket reads as usual: measured on the VMess/WS bench, a reused read
-  // buffer there moved the same bytes about 8% slower, at the same resident size.
-  let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs);
+  // Plain WebSocket reads into a reused buffer as well, of the size a socket read takes by default
+  // (its many small frames are taken apart in place; measured, half a megabyte there moved bulk
+  // data slower, as it and the decoded output no longer stayed in the CPU's cache). Under TLS the
+  // TLS socket reads as usual.
+  const reads = ep.tls ? undefined : new ReusedReads(WS_READ_BUFFER);
+  let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs, reads);
   try {
     if (ep.tls) sock = await startTls(sock, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
     if (!ep.transport) return { stream: sock };
-    const ws = await upgradeWs(sock, ep, deadline);
+    const ws = await upgradeWs(sock, ep, deadline, reads);
     return { stream: ws, reads: ws };
   } catch (err) {
     sock.destroy();

@@ -126,21 +126,26 @@ export class WsStream extends Duplex implements ViewSource {
   private readonly control = Buffer.allocUnsafe(MAX_CONTROL);
   private controlLen = 0;
 
+  /**
+   * `source`: the socket's reads arrive there as views of one reused buffer (its events carry
+   * none), so payload for the readable side is copied; without it they come as `data` events.
+   */
   constructor(
     private readonly sock: Socket,
     rest: Buffer | undefined,
+    private readonly source?: ViewSource,
   ) {
     super({
       allowHalfOpen: true,
       readableHighWaterMark: STREAM_BUFFER,
       writableHighWaterMark: STREAM_BUFFER,
     });
-    sock.on("data", (chunk: Buffer) => {
-      const full = chunk.length >= FULL_READ;
-      if (!this.onRead(chunk)) return this.hold();
-      if (!full && this.lastFull) this.rest();
-      this.lastFull = full;
-    });
+    if (source)
+      source.attach((view) => {
+        this.fromSocket(view);
+        return true;
+      });
+    else sock.on("data", (chunk: Buffer) => this.fromSocket(chunk));
     sock.on("error", (err) => this.destroy(err));
     sock.once("close", () => {
       if (this.destroyed) return;
@@ -152,6 +157,14 @@ export class WsStream extends Duplex implements ViewSource {
       else this.once("end", () => this.destroy());
     });
     if (rest && rest.length > 0 && !this.onRead(rest)) this.hold();
+  }
+
+  /** One socket read (pausing the socket pauses a reused buffer's reads as well). */
+  private fromSocket(b: Buffer) {
+    const full = b.length >= FULL_READ;
+    if (!this.onRead(b)) return this.hold();
+    if (!full && this.lastFull) this.rest();
+    this.lastFull = full;
   }
 
   /** The reader wants no more for now (it resumes the stream). */
@@ -305,7 +318,7 @@ export class WsStream extends Duplex implements ViewSource {
 
   /** Hands payload on; answers false when reading should wait. */
   private handOn(payload: Buffer): boolean {
-    return this.views ? this.views(payload) : this.push(payload);
+    return this.views ? this.views(payload) : this.push(this.source ? Buffer.from(payload) : payload);
   }
 
   /** The server's close frame: answered with its code, then the readable side ends and TCP is ended. */
@@ -372,7 +385,7 @@ export function upgradeRequest(target: WsTarget, key: string): string {
  * right accept key; rejects with WsRefused (status and up to 4 KiB of body) for another status,
  * or with an Error when the connection fails or the answer is malformed. The caller bounds the time.
  */
-export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStream> {
+export function upgradeWebSocket(sock: Socket, target: WsTarget, source?: ViewSource): Promise<WsStream> {
   const key = randomBytesPooled(16).toString("base64");
   return new Promise((resolve, reject) => {
     let head: Buffer = Buffer.alloc(0);
@@ -419,7 +432,7 @@ export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStre
         return fail(new Error("WebSocket upgrade: invalid Sec-WebSocket-Accept header"));
       }
       cleanup();
-      resolve(new WsStream(sock, rest.length ? Buffer.from(rest) : undefined));
+      resolve(new WsStream(sock, rest.length ? Buffer.from(rest) : undefined, source));
     };
     const onError = (err: Error) => fail(err);
     const onClose = () =>
@@ -429,12 +442,20 @@ export function upgradeWebSocket(sock: Socket, target: WsTarget): Promise<WsStre
       sock.destroy();
       reject(err);
     };
+    let done = false;
     const cleanup = () => {
+      done = true;
       sock.removeListener("data", onData);
       sock.removeListener("error", onError);
       sock.removeListener("close", onClose);
     };
-    sock.on("data", onData);
+    // views of a reused buffer are copied: the answer's head may span reads
+    if (source)
+      source.attach((view) => {
+        if (!done) onData(Buffer.from(view));
+        return true;
+      });
+    else sock.on("data", onData);
     sock.once("error", onError);
     sock.once("close", onClose);
     sock.write(upgradeRequest(target, key));

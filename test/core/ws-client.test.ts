@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { test } from "node:test";
 import { WebSocketServer } from "ws";
+import { dialTcp, ReusedReads, WS_READ_BUFFER } from "../../core/transport/dial.js";
 import { encodeFrame, upgradeWebSocket, WsRefused, WsStream } from "../../core/transport/websocket.js";
 import { listenOn } from "./helpers/net.js";
 
@@ -342,14 +343,28 @@ test("a bulk stream arrives whole when its reads drain the socket and the reader
     serverFrame(0x2, body.subarray(i * 16384, (i + 1) * 16384)),
   );
   // a reader taking views that never holds back (only the rests pause reading), and readers of
-  // both kinds holding every seventh piece a moment, as when their client socket is full
-  for (const [views, holdEvery] of [
-    [true, 0],
-    [true, 7],
-    [false, 7],
+  // both kinds holding every seventh piece a moment, as when their client socket is full; over
+  // a socket that emits its reads, and over one that reads into a reused buffer
+  for (const [views, holdEvery, reused] of [
+    [true, 0, false],
+    [true, 7, false],
+    [false, 7, false],
+    [true, 0, true],
+    [true, 7, true],
+    [false, 7, true],
   ] as const) {
-    const { ours, theirs } = await socketPair(server);
-    const ws = new WsStream(ours, undefined);
+    const reads = reused ? new ReusedReads(WS_READ_BUFFER) : undefined;
+    const { ours, theirs } = reads
+      ? await (async () => {
+          const port = (server.address() as AddressInfo).port;
+          const [[accepted], sock] = await Promise.all([
+            once(server, "connection"),
+            dialTcp("127.0.0.1", port, 5000, reads),
+          ]);
+          return { ours: sock, theirs: accepted as Socket };
+        })()
+      : await socketPair(server);
+    const ws = new WsStream(ours, undefined, reads);
     const hash = createHash("sha256");
     let got = 0;
     let taken = 0;
@@ -386,7 +401,7 @@ test("a bulk stream arrives whole when its reads drain the socket and the reader
     assert.equal(
       hash.digest("hex"),
       createHash("sha256").update(body).digest("hex"),
-      `views: ${views}, held every ${holdEvery}`,
+      `views: ${views}, held every ${holdEvery}, reused buffer: ${reused}`,
     );
     ours.destroy();
     theirs.destroy();
