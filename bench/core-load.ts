@@ -10,7 +10,8 @@
 // times as many refused requests, each holding its place in the load until the time-out). A bare
 // Node relay on as many event loops (./lib/bareRelay.ts) is loaded the same way before the paths
 // (cold, a fresh process) and after them (warm): what Node's sockets alone cost, beside what each
-// client costs.
+// client costs; and the same relay on libuv's TCP handles without Node's socket and stream
+// objects: what those objects cost.
 // Run: node scripts/build.mjs && node --import tsx bench/core-load.ts [--requests=6000] [--concurrency=64] [--threads=4]
 
 import { randomUUID } from "node:crypto";
@@ -68,8 +69,9 @@ function followWorkers(pid: number): () => string {
 async function main() {
   const origin = await startOrigin(1);
   const c = await startClients(randomUUID(), dir, { serverEach: true });
-  const bare = await startBareRelay(coreLoops());
-  const bareCold = await load(bare.port, origin.port, bare.pid);
+  const relays = [await startBareRelay(coreLoops()), await startBareRelay(coreLoops(), true)];
+  const cold = [];
+  for (const relay of relays) cold.push(await load(relay.port, origin.port, relay.pid));
   console.log(
     `load benchmark: ${REQUESTS} fresh requests of 1 KiB per client at concurrency ${CONCURRENCY}, from ${THREADS} threads`,
   );
@@ -102,19 +104,23 @@ async function main() {
         `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workers}`,
     );
   }
-  const bareWarm = await load(bare.port, origin.port, bare.pid);
-  bare.stop();
-  console.log(
-    `bare Node relay (${coreLoops()} event loops, SOCKS5 straight to the origin: no proxy protocol, routing or bookkeeping), against v2ray on ${c.paths[0]!.name}:`,
-  );
-  for (const [when, x] of [
-    ["fresh process", bareCold],
-    ["second load", bareWarm],
-  ] as const) {
+  for (const [i, relay] of relays.entries()) {
+    const warm = await load(relay.port, origin.port, relay.pid);
+    relay.stop();
     console.log(
-      `  ${when.padEnd(13)}  ${x.perSecond.toFixed(0)} req/s (${r(x.perSecond, v2rayFirst!.perSecond).trim()}), median ${x.median.toFixed(2)} ms,` +
-        ` CPU s/1000 ${x.cpuPer1000.toFixed(3)} (${r(x.cpuPer1000, v2rayFirst!.cpuPer1000).trim()}), failed ${x.failed}`,
+      i === 0
+        ? `bare Node relay (${coreLoops()} event loops, SOCKS5 straight to the origin: no proxy protocol, routing or bookkeeping), against v2ray on ${c.paths[0]!.name}:`
+        : "the same relay on libuv's TCP handles (no socket or stream objects):",
     );
+    for (const [when, x] of [
+      ["fresh process", cold[i]!],
+      ["second load", warm],
+    ] as const) {
+      console.log(
+        `  ${when.padEnd(13)}  ${x.perSecond.toFixed(0)} req/s (${r(x.perSecond, v2rayFirst!.perSecond).trim()}), median ${x.median.toFixed(2)} ms,` +
+          ` CPU s/1000 ${x.cpuPer1000.toFixed(3)} (${r(x.cpuPer1000, v2rayFirst!.cpuPer1000).trim()}), failed ${x.failed}`,
+      );
+    }
   }
   await c.stop();
   origin.close();
