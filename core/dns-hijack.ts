@@ -1,11 +1,11 @@
 // DNS over TCP taken over from a client: each 2-byte-length-prefixed query is answered by the
 // core's resolver instead of reaching the server the client asked for.
 
-import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { ByteQueue } from "./outbound/framed.js";
 
 export function serveDnsOverTcp(
-  client: Socket,
+  client: Duplex,
   first: Buffer | undefined,
   exchange: (q: Buffer) => Promise<Buffer>,
 ) {

@@ -2,8 +2,7 @@
 // request is rewritten to origin form without the proxy's own headers, and asks the origin to
 // close after the answer, since each upstream connection serves one destination.
 
-import type { Socket } from "node:net";
-import { ProtocolError, type ProxyRequest, readHead } from "./request.js";
+import { type ClientSocket, ProtocolError, type ProxyRequest, readHead } from "./request.js";
 
 function headLength(b: Buffer): number {
   const i = b.indexOf("\r\n\r\n");
@@ -20,13 +19,13 @@ function splitHostPort(text: string, defaultPort: number): { host: string; port:
 
 const HOP_HEADERS = /^(proxy-connection|proxy-authorization|connection|keep-alive):/i;
 
-function answer(sock: Socket, status: string) {
+function answer(sock: ClientSocket, status: string) {
   sock.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export async function httpRequest(
   inbound: string,
-  sock: Socket,
+  sock: ClientSocket,
   start: Buffer,
 ): Promise<ProxyRequest | undefined> {
   const { head, rest } = await readHead(sock, headLength, start);

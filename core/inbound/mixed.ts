@@ -1,20 +1,20 @@
 // The `mixed` inbound: HTTP proxy and SOCKS5 on one port, told apart by the first byte; SOCKS5
 // UDP ASSOCIATE opens a UDP relay beside it.
 
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server } from "node:net";
 import type { MixedInbound } from "../config.js";
 import type { Log } from "../log.js";
 import { STREAM_BUFFER } from "../transport/dial.js";
+import { acceptedHandleSocket, type TcpHandle } from "../transport/handleSocket.js";
 import { httpRequest } from "./http.js";
-import type { ProxyRequest } from "./request.js";
+import type { ClientSocket, ProxyRequest } from "./request.js";
 import { socksRequest } from "./socks.js";
 import { associate } from "./socksUdp.js";
 import type { Datagram } from "./types.js";
 
 /** A connection as the listening handle accepted it. */
-export interface AcceptedHandle {
+export interface AcceptedHandle extends TcpHandle {
   readonly fd: number;
-  close(): void;
 }
 
 interface ServerHandle {
@@ -23,7 +23,7 @@ interface ServerHandle {
 
 export class MixedListener {
   private readonly server: Server;
-  private readonly clients = new Set<Socket>();
+  private readonly clients = new Set<ClientSocket>();
 
   constructor(
     readonly config: MixedInbound,
@@ -63,17 +63,23 @@ export class MixedListener {
   }
 
   /**
-   * Connections to be carried by another thread are taken as they are accepted, before Node
-   * builds a socket and its streams for them here (most of what accepting costs).
+   * Connections are taken as they are accepted, before Node builds a socket for them: those to
+   * be carried by another thread go there as they are, the others are served on their handle
+   * (`HandleSocket`, what a `net.Socket` costs less its own layer).
    */
   private interceptAccept() {
     const handOff = this.handle.handOff;
     const handle = (this.server as unknown as { _handle?: ServerHandle })._handle;
-    if (!handOff || !handle || typeof handle.onconnection !== "function") return;
+    if (!handle || typeof handle.onconnection !== "function") return;
     const accept = handle.onconnection;
     const tag = this.config.tag;
+    const take = (sock: ClientSocket) => this.take(sock);
     handle.onconnection = function (this: ServerHandle, err, conn) {
-      if (!err && conn && typeof conn.fd === "number" && handOff(conn, tag)) return;
+      if (!err && conn) {
+        if (handOff && typeof conn.fd === "number" && handOff(conn, tag)) return;
+        const sock = acceptedHandleSocket(conn, { allowHalfOpen: true, highWaterMark: STREAM_BUFFER });
+        if (sock) return void take(sock.setNoDelay(true));
+      }
       accept.call(this, err, conn);
     };
   }
@@ -89,7 +95,7 @@ export class MixedListener {
   }
 
   /** Serves one client socket (accepted here, or handed over from another thread). */
-  take(sock: Socket) {
+  take(sock: ClientSocket) {
     this.clients.add(sock);
     sock.once("close", () => this.clients.delete(sock));
     sock.on("error", () => {});

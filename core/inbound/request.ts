@@ -1,12 +1,18 @@
 // What an inbound hands to the runtime for each client connection, and reading a protocol head
 // (SOCKS5 request, HTTP request head) off a socket before the tunnel starts.
 
-import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { Dest } from "../address.js";
+
+/** A client connection: a `net.Socket`, or a socket on the accepted handle (`HandleSocket`). */
+export type ClientSocket = Duplex & {
+  readonly remoteAddress?: string | undefined;
+  readonly remotePort?: number | undefined;
+};
 
 export interface ProxyRequest {
   inbound: string;
-  client: Socket;
+  client: ClientSocket;
   dest: Dest;
   /** The client's own address where the socket's peer is not it (TUN: the rewritten source). */
   source?: Dest;
@@ -27,7 +33,11 @@ export const HEAD_TIMEOUT_MS = 30_000;
  * Reads from `sock` until `measure(buffer)` returns the length of a complete head (or -1 for
  * "need more"). Resolves with the head and whatever followed it; the socket is left paused.
  */
-export function readHead(sock: Socket, measure: (buf: Buffer) => number, start: Buffer = Buffer.alloc(0)) {
+export function readHead(
+  sock: ClientSocket,
+  measure: (buf: Buffer) => number,
+  start: Buffer = Buffer.alloc(0),
+) {
   return new Promise<{ head: Buffer; rest: Buffer }>((resolve, reject) => {
     let buf: Buffer = start;
     let settled = false;

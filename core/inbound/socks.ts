@@ -1,9 +1,9 @@
 // SOCKS5 side of the mixed inbound: no authentication, CONNECT and UDP ASSOCIATE; IPv4, domain
 // and IPv6 destinations.
 
-import { isIP, type Socket } from "node:net";
+import { isIP } from "node:net";
 import { type Dest, ipv6ToBytes } from "../address.js";
-import { ProtocolError, type ProxyRequest, readHead } from "./request.js";
+import { type ClientSocket, ProtocolError, type ProxyRequest, readHead } from "./request.js";
 
 const REPLY_OK = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
 const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -42,7 +42,7 @@ export function parseAddress(h: Buffer, at: number): Dest {
 /** A UDP ASSOCIATE: the client's control connection and the address it said it sends from. */
 export interface UdpAssociate {
   udp: true;
-  client: Socket;
+  client: ClientSocket;
   from: Dest;
   /** Tells the client where to send its datagrams. */
   accept(relay: Dest): void;
@@ -51,7 +51,7 @@ export interface UdpAssociate {
 
 export async function socksRequest(
   inbound: string,
-  sock: Socket,
+  sock: ClientSocket,
   start: Buffer,
 ): Promise<ProxyRequest | UdpAssociate | undefined> {
   const greet = await readHead(sock, greetingLength, start);

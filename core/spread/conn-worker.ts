@@ -21,6 +21,7 @@ import { createRouter } from "../route/index.js";
 import { decideRoute } from "../routing.js";
 import { type ConnMetadata, type TrackedConn, Tracker } from "../tracker.js";
 import { STREAM_BUFFER } from "../transport/dial.js";
+import { openHandleSocket } from "../transport/handleSocket.js";
 import {
   LOG_LEVELS,
   type LogLevel,
@@ -174,14 +175,16 @@ function receive(m: MainMessage) {
   switch (m.t) {
     case "conn": {
       // the stream options reach the socket's stream, as for an accepted one
-      const sock = new Socket({
-        fd: m.fd,
-        readable: true,
-        writable: true,
-        allowHalfOpen: true,
-        highWaterMark: STREAM_BUFFER,
-      } as SocketConstructorOpts);
-      sock.setNoDelay(true);
+      const sock = (
+        openHandleSocket(m.fd, { allowHalfOpen: true, highWaterMark: STREAM_BUFFER }) ??
+        new Socket({
+          fd: m.fd,
+          readable: true,
+          writable: true,
+          allowHalfOpen: true,
+          highWaterMark: STREAM_BUFFER,
+        } as SocketConstructorOpts)
+      ).setNoDelay(true);
       sock.once("close", () => {
         gone++;
         flushSoon();

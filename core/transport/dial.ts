@@ -9,6 +9,7 @@ import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
 import { tlsModule } from "../lazy.js";
 import { bindFor } from "./bind.js";
+import { connectHandle, type HandleSocket } from "./handleSocket.js";
 import { upgradeWebSocket, WsRefused, type WsStream } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
@@ -19,7 +20,7 @@ export const STREAM_BUFFER = 256 * 1024;
  * Resolves with `sock` once it emits `ready`; on an error, or when `ms` pass first, destroys it
  * and rejects with a DialError saying what failed.
  */
-function readyWithin<T extends Socket>(sock: T, ready: string, ms: number, what: string): Promise<T> {
+function readyWithin<T extends Duplex>(sock: T, ready: string, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       sock.destroy();
@@ -108,21 +109,35 @@ function growingReads(reads: ReusedReads) {
   };
 }
 
+/** A TCP connection: on its handle where it can be (see `dialTcp`), else a `net.Socket`. */
+export type TcpStream = Socket | HandleSocket;
+
 /**
  * Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. With `reads`,
- * the socket emits no data: every read goes to `reads`.
+ * the socket emits no data: every read goes to `reads`. To an IP address, the connection is
+ * carried on its handle (`HandleSocket`), unless TLS is to run over it (`forTls`).
  */
 export function dialTcp(
   host: string,
   port: number,
   timeoutMs = DIAL_TIMEOUT_MS,
   reads?: ReusedReads,
-): Promise<Socket> {
+  forTls = false,
+): Promise<TcpStream> {
   let bind: ReturnType<typeof bindFor>;
   try {
     bind = bindFor(host);
   } catch (e) {
     return Promise.reject(e);
+  }
+  const family = isIP(host);
+  if (!forTls && family !== 0) {
+    const sock = connectHandle(host, family as 4 | 6, port, {
+      highWaterMark: STREAM_BUFFER,
+      ...(bind.localAddress ? { localAddress: bind.localAddress } : {}),
+      ...(reads ? { reads: growingReads(reads) } : {}),
+    });
+    if (sock) return readyWithin(sock.setNoDelay(true), "connect", timeoutMs, `connect ${host}:${port}`);
   }
   // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
   const sock = netConnect({
@@ -135,6 +150,10 @@ export function dialTcp(
   } as NetConnectOpts);
   return readyWithin(sock, "connect", timeoutMs, `connect ${host}:${port}`);
 }
+
+/** A TCP connection that TLS runs over: a `net.Socket`, whose handle Node's TLS layer wraps. */
+const dialForTls = (host: string, port: number, timeoutMs: number) =>
+  dialTcp(host, port, timeoutMs, undefined, true) as Promise<Socket>;
 
 function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: string[]): Promise<TLSSocket> {
   const tls = ep.tls!;
@@ -149,7 +168,7 @@ function startTls(sock: Socket, ep: ServerEndpoint, deadline: number, alpn?: str
 }
 
 function upgradeWs(
-  sock: Socket,
+  sock: Duplex,
   ep: ServerEndpoint,
   deadline: number,
   reads?: ReusedReads,
@@ -202,9 +221,11 @@ export async function dialEndpoint(ep: ServerEndpoint, timeoutMs = DIAL_TIMEOUT_
   // data slower, as it and the decoded output no longer stayed in the CPU's cache). Under TLS the
   // TLS socket reads as usual.
   const reads = ep.tls ? undefined : new ReusedReads(WS_READ_BUFFER);
-  let sock: Socket = await dialTcp(ep.server, ep.port, timeoutMs, reads);
+  let sock: TcpStream = ep.tls
+    ? await dialForTls(ep.server, ep.port, timeoutMs)
+    : await dialTcp(ep.server, ep.port, timeoutMs, reads);
   try {
-    if (ep.tls) sock = await startTls(sock, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
+    if (ep.tls) sock = await startTls(sock as Socket, ep, deadline, ep.transport ? ["http/1.1"] : undefined);
     if (!ep.transport) return { stream: sock };
     const ws = await upgradeWs(sock, ep, deadline, reads);
     return { stream: ws, reads: ws };

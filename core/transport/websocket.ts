@@ -3,7 +3,6 @@
 // masked binary frames. Written by hand because a general client spends more per connection on
 // HTTP machinery than the whole proxy handshake costs.
 
-import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { digestOnce } from "../digest.js";
 import { randomBytesPooled, randomUint32 } from "../randomPool.js";
@@ -131,7 +130,7 @@ export class WsStream extends Duplex implements ViewSource {
    * none), so payload for the readable side is copied; without it they come as `data` events.
    */
   constructor(
-    private readonly sock: Socket,
+    private readonly sock: Duplex,
     rest: Buffer | undefined,
     private readonly source?: ViewSource,
   ) {
@@ -385,7 +384,7 @@ export function upgradeRequest(target: WsTarget, key: string): string {
  * right accept key; rejects with WsRefused (status and up to 4 KiB of body) for another status,
  * or with an Error when the connection fails or the answer is malformed. The caller bounds the time.
  */
-export function upgradeWebSocket(sock: Socket, target: WsTarget, source?: ViewSource): Promise<WsStream> {
+export function upgradeWebSocket(sock: Duplex, target: WsTarget, source?: ViewSource): Promise<WsStream> {
   const key = randomBytesPooled(16).toString("base64");
   return new Promise((resolve, reject) => {
     let head: Buffer = Buffer.alloc(0);

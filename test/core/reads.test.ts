@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { test } from "node:test";
 import { dialTcp, FIRST_READ_BUFFER, ReusedReads } from "../../core/transport/dial.js";
 import { listenOn } from "./helpers/net.js";
@@ -9,7 +10,7 @@ test("connections reading at once never see each other's bytes, in a view kept p
   const theirs: Socket[] = [];
   const server = createServer((s) => theirs.push(s));
   const port = await listenOn(server);
-  const clients: Socket[] = [];
+  const clients: Duplex[] = [];
   t.after(() => {
     for (const s of [...clients, ...theirs]) s.destroy();
     server.close();
