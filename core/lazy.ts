@@ -19,5 +19,6 @@ export const workerThreads = lazy<typeof import("node:worker_threads")>("node:wo
 export const childProcess = lazy<typeof import("node:child_process")>("node:child_process");
 export const cryptoModule = lazy<typeof import("node:crypto")>("node:crypto");
 export const dgramModule = lazy<typeof import("node:dgram")>("node:dgram");
+export const dnsPromises = lazy<typeof import("node:dns/promises")>("node:dns/promises");
 export const httpModule = lazy<typeof import("node:http")>("node:http");
 export const zlibModule = lazy<typeof import("node:zlib")>("node:zlib");

@@ -2,14 +2,15 @@
 // upgrade when configured. Every step is bounded by one time-out so a silent server cannot hang
 // a connection; failures come back as DialError so the caller can tell "down" from "refused".
 
+import type { LookupAddress } from "node:dns";
 import { isIP, type NetConnectOpts, connect as netConnect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import type { ServerEndpoint } from "../config.js";
 import { DialError, toDialError, UpgradeRefusedError } from "../errors.js";
-import { tlsModule } from "../lazy.js";
+import { dnsPromises, tlsModule } from "../lazy.js";
 import { bindFor } from "./bind.js";
-import { connectHandle, type HandleSocket } from "./handleSocket.js";
+import { connectHandle, type HandleSocket, handleBindings } from "./handleSocket.js";
 import { upgradeWebSocket, WsRefused, type WsStream } from "./websocket.js";
 
 export const DIAL_TIMEOUT_MS = 5000;
@@ -112,10 +113,41 @@ function growingReads(reads: ReusedReads) {
 /** A TCP connection: on its handle where it can be (see `dialTcp`), else a `net.Socket`. */
 export type TcpStream = Socket | HandleSocket;
 
+type Bind = ReturnType<typeof bindFor>;
+
+/** A connection on its handle to an IP address, or undefined without Node's bindings. */
+function onHandle(ip: string, port: number, bind: Bind, reads?: ReusedReads): HandleSocket | undefined {
+  return connectHandle(ip, isIP(ip) as 4 | 6, port, {
+    highWaterMark: STREAM_BUFFER,
+    ...(bind.localAddress ? { localAddress: bind.localAddress } : {}),
+    ...(reads ? { reads: growingReads(reads) } : {}),
+  })?.setNoDelay(true);
+}
+
+/** A `net.Socket` connecting; with `addresses`, those of the name, already looked up. */
+function netSocket(host: string, port: number, bind: Bind, reads?: ReusedReads, addresses?: LookupAddress[]) {
+  // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
+  return netConnect({
+    host,
+    port,
+    noDelay: true,
+    ...bind,
+    ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
+    ...(reads ? { onread: growingReads(reads) } : {}),
+    ...(addresses
+      ? {
+          lookup: (_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+            o.all ? cb(null, addresses) : cb(null, addresses[0]!.address, addresses[0]!.family),
+        }
+      : {}),
+  } as NetConnectOpts);
+}
+
 /**
  * Connects TCP to host:port; rejects with DialError on refusal or after `timeoutMs`. With `reads`,
- * the socket emits no data: every read goes to `reads`. To an IP address, the connection is
- * carried on its handle (`HandleSocket`), unless TLS is to run over it (`forTls`).
+ * the socket emits no data: every read goes to `reads`. The connection is carried on its handle
+ * (`HandleSocket`) unless TLS is to run over it (`forTls`) or a name has several addresses (then
+ * `net` tries them, IPv6 and IPv4 side by side, as for any name).
  */
 export function dialTcp(
   host: string,
@@ -124,31 +156,46 @@ export function dialTcp(
   reads?: ReusedReads,
   forTls = false,
 ): Promise<TcpStream> {
-  let bind: ReturnType<typeof bindFor>;
+  let bind: Bind;
   try {
     bind = bindFor(host);
   } catch (e) {
     return Promise.reject(e);
   }
-  const family = isIP(host);
-  if (!forTls && family !== 0) {
-    const sock = connectHandle(host, family as 4 | 6, port, {
-      highWaterMark: STREAM_BUFFER,
-      ...(bind.localAddress ? { localAddress: bind.localAddress } : {}),
-      ...(reads ? { reads: growingReads(reads) } : {}),
-    });
-    if (sock) return readyWithin(sock.setNoDelay(true), "connect", timeoutMs, `connect ${host}:${port}`);
-  }
-  // Socket options reach the underlying Duplex, whose buffer sizes the typings do not list.
-  const sock = netConnect({
-    host,
-    port,
-    noDelay: true,
-    ...bind,
-    ...{ readableHighWaterMark: STREAM_BUFFER, writableHighWaterMark: STREAM_BUFFER },
-    ...(reads ? { onread: growingReads(reads) } : {}),
-  } as NetConnectOpts);
-  return readyWithin(sock, "connect", timeoutMs, `connect ${host}:${port}`);
+  const what = `connect ${host}:${port}`;
+  if (forTls || !handleBindings())
+    return readyWithin(netSocket(host, port, bind, reads), "connect", timeoutMs, what);
+  if (isIP(host)) return readyWithin(onHandle(host, port, bind, reads)!, "connect", timeoutMs, what);
+  return dialName(host, port, timeoutMs, bind, what, reads);
+}
+
+/** A name looked up as `net` looks it up (the system's resolver, in the bound family), then connected. */
+async function dialName(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  bind: Bind,
+  what: string,
+  reads?: ReusedReads,
+) {
+  const deadline = Date.now() + timeoutMs;
+  let timer: NodeJS.Timeout | undefined;
+  const addresses = await Promise.race([
+    dnsPromises().lookup(host, { all: true, family: bind.family ?? 0 }),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DialError("timeout", `${what}: timed out`)), timeoutMs);
+    }),
+  ])
+    .catch((e: unknown) => {
+      throw toDialError(e, what);
+    })
+    .finally(() => clearTimeout(timer));
+  const left = Math.max(1, deadline - Date.now());
+  const sock =
+    addresses.length === 1
+      ? onHandle(addresses[0]!.address, port, bind, reads)!
+      : netSocket(host, port, bind, reads, addresses);
+  return readyWithin<TcpStream>(sock, "connect", left, what);
 }
 
 /** A TCP connection that TLS runs over: a `net.Socket`, whose handle Node's TLS layer wraps. */

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { lookup } from "node:dns/promises";
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { test } from "node:test";
@@ -70,6 +71,18 @@ test("a connection on its handle knows both ends' addresses", async (t) => {
     [sock.remoteAddress, sock.remotePort, sock.localAddress, sock.localPort],
     [theirs.localAddress, theirs.localPort, theirs.remoteAddress, theirs.remotePort],
   );
+});
+
+test("a server given by name is dialled, on its handle where the name has one address", async (t) => {
+  const srv = createServer((s) => s.end("hello"));
+  // every address "localhost" may have (IPv4, IPv6 or both)
+  await new Promise<void>((r) => srv.listen(0, "::", r));
+  t.after(() => srv.close());
+  const { port } = srv.address() as { port: number };
+  const sock = await dialTcp("localhost", port, 2000);
+  assert.equal((await collect(sock)).toString(), "hello");
+  const addresses = await lookup("localhost", { all: true });
+  assert.equal(sock instanceof HandleSocket, addresses.length === 1);
 });
 
 test("failures on a connection on its handle come as Node's socket errors", async (t) => {
