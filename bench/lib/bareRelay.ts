@@ -12,6 +12,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { poolOptions } from "../../core/spread/pool.js";
+import { type Bindings, handleBindings, type TcpHandle, UV_EOF } from "../../core/transport/handleSocket.js";
 import { tsWorker } from "./tsWorker.js";
 
 const SOCKS_OK = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -34,75 +35,39 @@ function serve(c: Socket) {
   });
 }
 
-// libuv's TCP handles as Node's internal bindings give them (stable since Node 12).
-interface Req {
-  handle?: Handle;
-  oncomplete: (status: number) => void;
-  address?: string;
-  port?: number;
-}
-interface Handle {
+/** A handle as the relay uses it: a connection's, or the listening one's (reads into Node's memory). */
+type Handle = Omit<TcpHandle, "onread"> & {
   onread: (buf: ArrayBuffer | undefined) => void;
   onconnection: (err: number, h: Handle) => void;
-  readStart(): number;
-  readStop(): number;
-  writeBuffer(req: Req, buf: Buffer): number;
-  shutdown(req: Req): number;
-  connect(req: Req, ip: string, port: number): number;
-  setNoDelay(on: boolean): number;
-  close(): void;
-  bind(ip: string, port: number): number;
   listen(backlog: number): number;
-  open(fd: number): number;
-  getsockname(out: { port?: number }): number;
   writeQueueSize: number;
   fd: number;
-}
-type Bindings = {
-  tcp: {
-    TCP: new (type: number) => Handle;
-    TCPConnectWrap: new () => Req;
-    constants: { SOCKET: number; SERVER: number };
-  };
-  stream: { WriteWrap: new () => Req; ShutdownWrap: new () => Req; streamBaseState: Int32Array } & Record<
-    string,
-    number
-  >;
 };
-const bindings = (): Bindings => {
-  const binding = (process as unknown as { binding(name: string): unknown }).binding;
-  return {
-    tcp: binding("tcp_wrap") as Bindings["tcp"],
-    stream: binding("stream_wrap") as Bindings["stream"],
-  };
-};
-const UV_EOF = -4095;
 /** Bytes queued on a handle above which its peer stops reading. */
 const HIGH_WATER = 64 * 1024;
 
-function handleRelay({ tcp, stream }: Bindings) {
-  const state = stream.streamBaseState;
+function handleRelay(b: Bindings) {
   const read = (ab: ArrayBuffer | undefined): Buffer | number => {
-    const n = state[stream.kReadBytesOrError!]!;
-    return n > 0 ? Buffer.from(ab!, state[stream.kArrayBufferOffset!]!, n) : n;
+    const n = b.state[b.kRead]!;
+    return n > 0 ? Buffer.from(ab!, b.state[b.kOffset]!, n) : n;
   };
   const write = (h: Handle, buf: Buffer, done: (status: number) => void) => {
-    const req = new stream.WriteWrap();
+    const req = new b.WriteWrap();
     req.handle = h;
     req.oncomplete = done;
     const err = h.writeBuffer(req, buf);
     if (err < 0) done(err);
-    else if (!state[stream.kLastWriteWasAsync!]) done(0);
+    else if (!b.state[b.kAsync]) done(0);
   };
   const ignore = () => {};
-  const pair = (a: Handle, b: Handle) => {
+  const pair = (x: Handle, y: Handle) => {
     let closed = false;
     let ended = 0;
     const close = () => {
       if (closed) return;
       closed = true;
-      a.close();
-      b.close();
+      x.close();
+      y.close();
     };
     const pipe = (from: Handle, to: Handle) => {
       from.onread = (ab) => {
@@ -114,7 +79,7 @@ function handleRelay({ tcp, stream }: Bindings) {
           });
           if (to.writeQueueSize > HIGH_WATER) from.readStop();
         } else if (r === UV_EOF) {
-          const req = new stream.ShutdownWrap();
+          const req = new b.ShutdownWrap();
           req.handle = to;
           req.oncomplete = ignore;
           to.shutdown(req);
@@ -123,8 +88,8 @@ function handleRelay({ tcp, stream }: Bindings) {
       };
       from.readStart();
     };
-    pipe(a, b);
-    pipe(b, a);
+    pipe(x, y);
+    pipe(y, x);
   };
   return (c: Handle) => {
     let hello = true;
@@ -136,8 +101,8 @@ function handleRelay({ tcp, stream }: Bindings) {
         return write(c, HELLO_OK, ignore);
       }
       c.readStop();
-      const up = new tcp.TCP(tcp.constants.SOCKET);
-      const dial = new tcp.TCPConnectWrap();
+      const up = new b.TCP(b.SOCKET) as Handle;
+      const dial = new b.TCPConnectWrap();
       dial.oncomplete = (status) => {
         if (status < 0) {
           up.close();
@@ -160,8 +125,8 @@ function handleRelay({ tcp, stream }: Bindings) {
 
 /** A server on libuv's handles: on a new socket, or on a listening one's descriptor. */
 function handleServer(fd?: number): Handle {
-  const b = bindings();
-  const srv = new b.tcp.TCP(b.tcp.constants.SERVER);
+  const b = handleBindings()!;
+  const srv = new b.TCP(b.SERVER) as Handle;
   const serveHandle = handleRelay(b);
   srv.onconnection = (err, h) => {
     if (err === 0) serveHandle(h);

@@ -11,8 +11,9 @@ import { constants } from "node:os";
 import { Duplex } from "node:stream";
 import { getSystemErrorName } from "node:util";
 
-interface Req {
-  handle?: TcpHandle;
+export interface Req {
+  /** The handle the request is on (the binding reads it). */
+  handle?: object;
   oncomplete: (status: number) => void;
   /** Kept alive until a write that went on asynchronously completes. */
   buffer?: unknown;
@@ -20,6 +21,7 @@ interface Req {
 
 /** A libuv TCP handle as Node's binding shows it. */
 export interface TcpHandle {
+  /** A read; the buffer returned (reads into the caller's memory) is where the next one goes. */
   onread: (buf: ArrayBuffer | undefined) => Uint8Array | undefined;
   readStart(): number;
   readStop(): number;
@@ -38,10 +40,11 @@ export interface TcpHandle {
   connect6(req: Req, ip: string, port: number): number;
 }
 
-interface Bindings {
+export interface Bindings {
   TCP: new (type: number) => TcpHandle;
   TCPConnectWrap: new () => Req;
   SOCKET: number;
+  SERVER: number;
   WriteWrap: new () => Req;
   ShutdownWrap: new () => Req;
   state: Int32Array;
@@ -61,13 +64,14 @@ export function handleBindings(): Bindings | null {
       TCP: Bindings["TCP"];
       TCPConnectWrap: Bindings["TCPConnectWrap"];
     } & {
-      constants: { SOCKET: number };
+      constants: { SOCKET: number; SERVER: number };
     };
     const stream = binding("stream_wrap") as Record<string, unknown>;
     const b: Bindings = {
       TCP: tcp.TCP,
       TCPConnectWrap: tcp.TCPConnectWrap,
       SOCKET: tcp.constants.SOCKET,
+      SERVER: tcp.constants.SERVER,
       WriteWrap: stream.WriteWrap as Bindings["WriteWrap"],
       ShutdownWrap: stream.ShutdownWrap as Bindings["ShutdownWrap"],
       state: stream.streamBaseState as Int32Array,
@@ -86,11 +90,11 @@ export function handleBindings(): Bindings | null {
 }
 
 /** libuv's end of stream. */
-const UV_EOF = -4095;
+export const UV_EOF = -4095;
 const UV_ENOTCONN = -constants.errno.ENOTCONN;
 
 /** An error as Node's sockets make them: "connect ECONNREFUSED 127.0.0.1:1", with code and errno. */
-export function uvError(status: number, syscall: string, detail?: string): NodeJS.ErrnoException {
+function uvError(status: number, syscall: string, detail?: string): NodeJS.ErrnoException {
   const code = getSystemErrorName(status);
   return Object.assign(new Error(`${syscall} ${code}${detail ? ` ${detail}` : ""}`), {
     code,
