@@ -22,3 +22,11 @@ export const dgramModule = lazy<typeof import("node:dgram")>("node:dgram");
 export const dnsPromises = lazy<typeof import("node:dns/promises")>("node:dns/promises");
 export const httpModule = lazy<typeof import("node:http")>("node:http");
 export const zlibModule = lazy<typeof import("node:zlib")>("node:zlib");
+
+/**
+ * The script a worker thread runs, beside the module at `base`: `name.cjs` beside the one-file
+ * core (its workers are CommonJS bundles too, which start in about three quarters of the time an
+ * ES module takes), `name.js` in the module tree.
+ */
+export const workerScript = (name: string, base: string) =>
+  new URL(`./${name}.${base.endsWith(".cjs") ? "cjs" : "js"}`, base);

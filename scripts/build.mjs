@@ -118,15 +118,12 @@ const coreBundle = {
   platform: "node",
   target: "node20",
   logLevel: "warning",
-};
-await esbuild.build({
-  ...coreBundle,
-  entryPoints: { "sing-box-core": join(root, "core/main.ts") },
   format: "cjs",
   outExtension: { ".js": ".cjs" },
   define: { "import.meta.url": "__tarvexUrl" },
   banner: { js: 'const __tarvexUrl = require("node:url").pathToFileURL(__filename).href;' },
-});
+};
+await esbuild.build({ ...coreBundle, entryPoints: { "sing-box-core": join(root, "core/main.ts") } });
 /** The loader; `warmUp`: it compiles without the cache and writes one when the process exits. */
 const coreLoader = (dir, warmUp) =>
   [
@@ -283,11 +280,6 @@ await esbuild.build({
     "kit-worker": join(root, "core/outbound/vmess/kit-worker.ts"),
     "tun-worker": join(root, "core/inbound/tun/tun-worker.ts"),
     "conn-worker": join(root, "core/spread/conn-worker.ts"),
-  },
-  format: "esm",
-  // Dependencies written as CommonJS call require(), which an ES module does not define.
-  banner: {
-    js: "import { createRequire as __tarvexRequire } from 'node:module'; const require = __tarvexRequire(import.meta.url);",
   },
 });
 

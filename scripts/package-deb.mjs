@@ -138,9 +138,9 @@ try {
     "sing-box.cjs",
     "sing-box-core.cjs",
     "sing-box-core.cache",
-    "kit-worker.js",
-    "tun-worker.js",
-    "conn-worker.js",
+    "kit-worker.cjs",
+    "tun-worker.cjs",
+    "conn-worker.cjs",
   ])
     copy(join(dist, "core", name), join(engine, name));
 

@@ -10,7 +10,7 @@ import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import type { Route, RouteQuery } from "../flow.js";
 import type { AcceptedHandle } from "../inbound/mixed.js";
-import { workerThreads } from "../lazy.js";
+import { workerScript, workerThreads } from "../lazy.js";
 import type { CoreLog } from "../log.js";
 import { trimNow } from "../memoryTrim.js";
 import type { RoutingChoices } from "../routing.js";
@@ -318,7 +318,7 @@ export class WorkerPool {
   private spawn() {
     // koffi and the C library are loaded here, not at start
     if (this.closed || !canHandOver()) return;
-    const thread = new (workerThreads().Worker)(new URL("./conn-worker.js", import.meta.url), {
+    const thread = new (workerThreads().Worker)(workerScript("conn-worker", import.meta.url), {
       workerData: { ...this.setup, logLevel: this.logLevel, choices: this.choices } satisfies WorkerSetup,
     });
     const w = new ConnWorker(thread);

@@ -10,7 +10,7 @@ import { networkInterfaces } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { type RunCommand, runCommand } from "../../command.js";
 import type { TunInbound } from "../../config.js";
-import { workerThreads } from "../../lazy.js";
+import { workerScript, workerThreads } from "../../lazy.js";
 import type { Log } from "../../log.js";
 import { formatIp, parseIp } from "../../ruleset/ipSet.js";
 import { setOutgoingAddresses } from "../../transport/bind.js";
@@ -172,7 +172,7 @@ export class TunListener implements InboundListener {
   }
 
   private startWorker(addresses: NatAddresses) {
-    const w = new (workerThreads().Worker)(new URL("./tun-worker.js", import.meta.url), {
+    const w = new (workerThreads().Worker)(workerScript("tun-worker", import.meta.url), {
       workerData: { fd: this.fd, table: this.table, addresses },
     });
     w.unref();

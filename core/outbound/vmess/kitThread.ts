@@ -6,7 +6,7 @@
 // allocator arenas.
 
 import type { Worker } from "node:worker_threads";
-import { workerThreads } from "../../lazy.js";
+import { workerScript, workerThreads } from "../../lazy.js";
 import type { KitJob } from "./kits.js";
 
 type Pending = { resolve: (b: Buffer) => void; reject: (e: Error) => void };
@@ -24,7 +24,7 @@ export class KitThread {
   constructor(private readonly idleMs: number) {}
 
   private spawn(): Worker {
-    const w = new (workerThreads().Worker)(new URL("./kit-worker.js", import.meta.url));
+    const w = new (workerThreads().Worker)(workerScript("kit-worker", import.meta.url));
     w.on("message", (m: { id: number; data?: Uint8Array; error?: string }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
