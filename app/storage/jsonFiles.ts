@@ -1,9 +1,11 @@
 // JSON and text files in the user-data folder. A JSON file missing there is first copied from the
 // defaults folder; an existing copy is never refreshed from it. Failures are logged and become null
-// (reads) or nothing (writes): callers go on.
+// (reads) or nothing (writes): callers go on. Every file is written beside its place and then
+// renamed into it, so a read at the same moment (two windows asking for the same language pack on
+// a first start) or a crash halfway never finds half a file.
 
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readFile as readText, writeFile as writeText } from "node:fs/promises";
+import { copyFile, mkdir, readFile as readText, rename, rm, writeFile as writeText } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { consoleLog, type Log } from "./log.js";
 import type { StorageDirs } from "./paths.js";
@@ -13,6 +15,20 @@ import type { StorageDirs } from "./paths.js";
 const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 export const isPlainFileName = (name: string) =>
   typeof name === "string" && PLAIN_NAME.test(name) && !name.includes("..");
+
+let temporaries = 0;
+
+/** Puts a file at `target` whole: `fill` writes it under a temporary name beside it, which then replaces `target`. */
+async function replaceWhole(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+  const temporary = `${target}.${process.pid}.${++temporaries}.part`;
+  try {
+    await fill(temporary);
+    await rename(temporary, target);
+  } catch (e) {
+    await rm(temporary, { force: true });
+    throw e;
+  }
+}
 
 /** Parsed content of `{name}.json` in the user-data folder, copied from the defaults when missing. */
 export async function readJSONFile(dirs: StorageDirs, name: string, log: Log = consoleLog): Promise<unknown> {
@@ -24,7 +40,7 @@ export async function readJSONFile(dirs: StorageDirs, name: string, log: Log = c
   if (!existsSync(target)) {
     try {
       await mkdir(dirs.userData, { recursive: true });
-      await copyFile(join(dirs.defaults, `${name}.json`), target);
+      await replaceWhole(target, (temporary) => copyFile(join(dirs.defaults, `${name}.json`), temporary));
       log(`File created at ${target}`);
     } catch (e) {
       log("Error creating file:", e);
@@ -47,7 +63,10 @@ export async function writeJSONFile(
 ): Promise<void> {
   try {
     if (!isPlainFileName(name)) throw new Error(`invalid file name ${JSON.stringify(name)}`);
-    await writeText(join(dirs.userData, `${name}.json`), JSON.stringify(data, null, 2), "utf8");
+    const text = JSON.stringify(data, null, 2);
+    await replaceWhole(join(dirs.userData, `${name}.json`), (temporary) =>
+      writeText(temporary, text, "utf8"),
+    );
   } catch (e) {
     log("Error writing JSON file:", e);
   }
@@ -57,7 +76,7 @@ export async function writeJSONFile(
 export async function writeFile(filePath: string, text: string, log: Log = consoleLog): Promise<void> {
   try {
     await mkdir(dirname(filePath), { recursive: true });
-    await writeText(filePath, text, "utf8");
+    await replaceWhole(filePath, (temporary) => writeText(temporary, text, "utf8"));
     log(`File written successfully: ${filePath}`);
   } catch (e) {
     log(`Error writing file to ${filePath}:`, e);
@@ -91,7 +110,7 @@ export async function readLangFile(
     log("lang.json不存在，创建默认文件");
     try {
       await mkdir(dirs.userData, { recursive: true });
-      await writeText(target, JSON.stringify({ code: "en" }), "utf8");
+      await replaceWhole(target, (temporary) => writeText(temporary, JSON.stringify({ code: "en" }), "utf8"));
       log("已创建默认lang.json文件");
     } catch (e) {
       log("确保配置文件存在时出错:", e);

@@ -1,8 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import {
   readFile,
   readJSONFile,
@@ -31,6 +40,28 @@ test("a JSON file is copied from the defaults on first read and never refreshed 
 
   writeFileSync(join(d.defaults, "en.json"), '{"Login":"Sign in"}');
   assert.deepEqual(await readJSONFile(d, "en", quiet), { Login: "Log in" });
+});
+
+test("reads at the same time as a first copy or a write get the whole file, never a part of it", async () => {
+  const d = dirs();
+  // large enough that copying and writing take several system calls
+  const pack = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`KEY_${i}`, `text number ${i}`]));
+  writeFileSync(join(d.defaults, "en.json"), JSON.stringify(pack));
+  const first = await Promise.all(Array.from({ length: 8 }, () => readJSONFile(d, "en", quiet)));
+  for (const got of first) assert.deepEqual(got, pack);
+
+  const next = { ...pack, KEY_0: "changed" };
+  const during = await Promise.all([
+    writeJSONFile(d, next, "en", quiet),
+    ...Array.from({ length: 8 }, () => readJSONFile(d, "en", quiet)),
+  ]);
+  for (const got of during.slice(1)) assert.ok(isDeepStrictEqual(got, pack) || isDeepStrictEqual(got, next));
+  assert.deepEqual(await readJSONFile(d, "en", quiet), next);
+  assert.deepEqual(
+    readdirSync(d.userData).filter((f) => f !== "en.json"),
+    [],
+    "no temporary file is left behind",
+  );
 });
 
 test("reads give null for a missing default, unparsable text or a name that is a path", async () => {
