@@ -2,7 +2,7 @@
 // servers, then the client pointed at it. Data lives in .demo/ and survives runs. Ctrl+C stops both.
 
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,12 +14,23 @@ const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], { c
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const channelKey = "TARVEXDEMO001";
+// The client keeps the service address it first met in its stored settings, so every later run
+// serves on the port the first one got.
+const portFile = join(demo, "service-port");
+const keptPort = existsSync(portFile) ? readFileSync(portFile, "utf8").trim() : "";
+// A client folder from a run that kept no port names an address no service answers: it is set aside.
+const userData = process.env.TARVEX_USER_DATA || join(demo, "user-data");
+if (!keptPort && !process.env.TARVEX_USER_DATA && existsSync(userData)) {
+  const aside = `${userData}.before-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  renameSync(userData, aside);
+  console.log(`[demo] the client's folder of an earlier run was moved to ${aside}`);
+}
 const service = spawn(
   process.execPath,
   [
     join(root, "dist/localservice/main.js"),
     "--port",
-    "0",
+    keptPort || "0",
     "--data",
     join(demo, "localservice"),
     "--seed",
@@ -39,10 +50,18 @@ const origin = await new Promise((resolve, reject) => {
     const m = buffered.match(/localservice listening on (http:\/\/[^\s]+)/);
     if (m) resolve(m[1]);
   });
-  service.on("exit", (code) => reject(new Error(`localservice exited with code ${code}`)));
+  service.on("exit", (code) => reject(code));
+}).catch((code) => {
+  console.error(
+    keptPort
+      ? `[demo] localservice exited with code ${code}. The demo serves on port ${keptPort}, which its client has stored (${portFile}): free that port, or delete .demo/ to start the demo afresh.`
+      : `[demo] localservice exited with code ${code}.`,
+  );
+  process.exit(1);
 });
 
 const { port } = new URL(origin);
+writeFileSync(portFile, `${port}\n`);
 const debugPort = process.env.TARVEX_DEBUG_PORT || "9333";
 const env = {
   ...process.env,
@@ -55,7 +74,7 @@ const env = {
   TARVEX_CHANNEL_PATH: "/ws",
   TARVEX_CHANNEL_KEY: channelKey,
   TARVEX_CHANNEL_AUTH_URL: `${origin}/api/broadcasting/auth`,
-  TARVEX_USER_DATA: process.env.TARVEX_USER_DATA || join(demo, "user-data"),
+  TARVEX_USER_DATA: userData,
   TARVEX_DOCUMENTS: process.env.TARVEX_DOCUMENTS || join(demo, "documents"),
   TARVEX_DEBUG_PORT: debugPort,
 };
