@@ -260,12 +260,28 @@ export class CoreRuntime implements ClashBackend {
     this.pool?.choicesChanged(this.choices());
   }
 
-  private dialVia(tag: string, dest: Dest, first?: Buffer): Promise<Duplex> {
+  /** `probing`: a URL test or delay request, whose failure is reported only for a chosen server (see `chosen`). */
+  private dialVia(tag: string, dest: Dest, first?: Buffer, probing = false): Promise<Duplex> {
     const { outbound } = this.resolveLeaf(tag);
     return outbound.dial(dest, first).catch((e) => {
-      this.health.failed(outbound, e);
+      if (!probing || this.chosen(outbound)) this.health.failed(outbound, e);
       throw e;
     });
+  }
+
+  /**
+   * Whether a selector routes through `ob` by the user's choice, not through a urltest group,
+   * which moves off a server that fails its test. Only then does a failed test report the server
+   * down: the client's latency tests and an automatic group's tests reach servers nobody uses,
+   * and a report of one of those would tell a user whose traffic flows that a server is down.
+   */
+  private chosen(ob: Outbound): boolean {
+    for (const [tag, g] of this.groups) {
+      if (!(g instanceof Selector)) continue;
+      const { outbound, chain } = this.resolveLeaf(tag);
+      if (outbound === ob && !chain.some((t) => this.groups.get(t) instanceof UrlTest)) return true;
+    }
+    return false;
   }
 
   /** The decision for a connection or datagram (see `decideRoute`). */
@@ -346,8 +362,9 @@ export class CoreRuntime implements ClashBackend {
 
   /** A URL test through the named outbound or group, without touching its delay history. */
   private probe(name: string, url: string, timeoutMs: number): Promise<number> {
-    return measureDelay((dest, first) => this.dialVia(name, dest, first), url, timeoutMs).catch((e) => {
-      if (e instanceof HandshakeDroppedError) this.health.failed(this.resolveLeaf(name).outbound, e);
+    return measureDelay((dest, first) => this.dialVia(name, dest, first, true), url, timeoutMs).catch((e) => {
+      const { outbound } = this.resolveLeaf(name);
+      if (e instanceof HandshakeDroppedError && this.chosen(outbound)) this.health.failed(outbound, e);
       throw e;
     });
   }

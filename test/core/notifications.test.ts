@@ -1,6 +1,7 @@
 // The /notifications stream against real failures: a v2ray server that does not know our id, a
 // closed server port, a WebSocket server that refuses the upgrade with a reason, and a working
-// server whose destination is closed (which must not be reported).
+// server whose destination is closed (which must not be reported), nor a server nobody has chosen
+// that fails a test.
 
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -60,6 +61,7 @@ before(async () => {
     ...wrong,
     { ...good.vlessTcp, tag: "good-vless" },
     { type: "vless", tag: "down", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
+    { type: "vless", tag: "down-tested", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
     {
       type: "vless",
       tag: "refused-ws",
@@ -132,6 +134,33 @@ test("a closed server port gives server_down", async () => {
   assert.notEqual(r.code, 0);
   const n = await stream.waitFor((m) => m.server === "down");
   assert.equal(n.type, "vless_auth_error");
+  assert.deepEqual(n.details, { action: "server_down" });
+});
+
+test("a failed delay request reports its server down only while a selector has chosen that server", async () => {
+  const delay = () =>
+    api(
+      apiPort,
+      `/proxies/down-tested/delay?url=http://127.0.0.1:${origin.httpPort}/generate_204&timeout=2000`,
+    );
+  // the client's latency tests reach every server; the urltest group's tests did so at the start
+  assert.equal(
+    (await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: "good-vless" } })).status,
+    204,
+  );
+  assert.notEqual((await delay()).status, 200);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(
+    stream.messages.filter((m) => m.server === "down-tested"),
+    [],
+  );
+
+  assert.equal(
+    (await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: "down-tested" } })).status,
+    204,
+  );
+  assert.notEqual((await delay()).status, 200);
+  const n = await stream.waitFor((m) => m.server === "down-tested");
   assert.deepEqual(n.details, { action: "server_down" });
 });
 
