@@ -2,7 +2,15 @@
 // servers, then the client pointed at it. Data lives in .demo/ and survives runs. Ctrl+C stops both.
 
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unwatchFile,
+  watchFile,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -78,10 +86,25 @@ const env = {
   TARVEX_DOCUMENTS: process.env.TARVEX_DOCUMENTS || join(demo, "documents"),
   TARVEX_DEBUG_PORT: debugPort,
 };
-if (!process.env.DISPLAY)
+if (!process.env.DISPLAY) {
   console.log(
     `[demo] No display: the windows run headless. Attach a DevTools client to 127.0.0.1:${debugPort} to use them.`,
   );
+  // Nor a browser for the addresses the client opens (a plan's payment page): they are shown here.
+  if (!process.env.BROWSER) {
+    const opened = join(demo, "opened.txt");
+    writeFileSync(opened, "");
+    env.BROWSER = join(root, "scripts/demo-open.mjs");
+    env.TARVEX_DEMO_OPENED = opened;
+    let shown = 0;
+    watchFile(opened, { interval: 500 }, () => {
+      const lines = readFileSync(opened, "utf8").split("\n").filter(Boolean);
+      for (const url of lines.slice(shown))
+        console.log(`[demo] the client opens ${url} (open it in a browser here)`);
+      shown = lines.length;
+    });
+  }
+}
 const client = spawn(process.execPath, [join(root, "dist/app/main.js"), ...process.argv.slice(2)], {
   cwd: root,
   env,
@@ -94,6 +117,7 @@ const stopAll = () => {
 process.on("SIGINT", stopAll);
 process.on("SIGTERM", stopAll);
 client.on("exit", (code) => {
+  unwatchFile(join(demo, "opened.txt"));
   service.kill("SIGTERM");
   process.exitCode = code ?? 0;
 });
