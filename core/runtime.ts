@@ -118,6 +118,7 @@ export class CoreRuntime implements ClashBackend {
             new Selector(o.tag, o.outbounds, o.default, this.cache?.selected(o.tag), (m) => {
               this.cache?.setSelected(o.tag, m);
               this.choicesChanged();
+              this.reachChosen(o.tag);
             }),
           );
           break;
@@ -184,6 +185,7 @@ export class CoreRuntime implements ClashBackend {
       throw e;
     }
     for (const g of this.groups.values()) if (g instanceof UrlTest) g.start();
+    for (const [tag, g] of this.groups) if (g instanceof Selector) this.reachChosen(tag);
     await this.startPool();
     this.stopTrim = trimWhenQuiet(() => this.tracker.uploadTotal + this.tracker.downloadTotal, {
       whileBusy: () => !this.pool?.spreading,
@@ -282,6 +284,27 @@ export class CoreRuntime implements ClashBackend {
       if (outbound === ob && !chain.some((t) => this.groups.get(t) instanceof UrlTest)) return true;
     }
     return false;
+  }
+
+  /**
+   * Opens a connection to the server the selector `tag` has chosen (see `chosen`) and closes it
+   * again, at the start and after each switch: a server that does not answer, or refuses the
+   * account, is then reported while the client has just connected, not only once traffic through
+   * it fails (which may come later than the client still shows such a report). Only the
+   * connection's own failures count: what the server does with a request is not asked.
+   */
+  private reachChosen(tag: string) {
+    const { outbound } = this.resolveLeaf(tag);
+    if (!outbound?.protocol || !this.chosen(outbound)) return;
+    const url = new URL(this.checkUrl(outbound.tag));
+    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    outbound.dial({ host: url.hostname, port }).then(
+      (stream) => stream.destroy(),
+      (e) => {
+        this.log.debug(`outbound/${outbound.tag}: not reached: ${(e as Error).message}`);
+        this.health.failed(outbound, e);
+      },
+    );
   }
 
   /** The decision for a connection or datagram (see `decideRoute`). */

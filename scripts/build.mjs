@@ -241,9 +241,14 @@ const warmProblem = await new Promise((resolve) => {
   let out = "";
   let err = "";
   const timer = setTimeout(() => core.kill("SIGKILL"), 20_000);
+  let stopped = false;
   core.stdout.on("data", (c) => {
     out += c;
-    if (out.includes("sing-box started")) core.kill("SIGTERM");
+    // once: a second signal while it stops ends it at once (and it may still write, a report of
+    // the unreachable server it was given)
+    if (stopped || !out.includes("sing-box started")) return;
+    stopped = true;
+    core.kill("SIGTERM");
   });
   core.stderr.on("data", (c) => (err += c));
   core.once("exit", (code) => {

@@ -62,6 +62,7 @@ before(async () => {
     { ...good.vlessTcp, tag: "good-vless" },
     { type: "vless", tag: "down", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
     { type: "vless", tag: "down-tested", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
+    { type: "vless", tag: "down-chosen", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
     {
       type: "vless",
       tag: "refused-ws",
@@ -161,6 +162,40 @@ test("a failed delay request reports its server down only while a selector has c
   );
   assert.notEqual((await delay()).status, 200);
   const n = await stream.waitFor((m) => m.server === "down-tested");
+  assert.deepEqual(n.details, { action: "server_down" });
+});
+
+test("a chosen server that does not answer is reported at the start and at a switch, before any traffic", async () => {
+  // at the start: a core whose selector has chosen it
+  const startDir = mkdtempSync(join(tmpdir(), "core-notify-start-"));
+  const dead = {
+    type: "vless",
+    tag: "dead",
+    server: "127.0.0.1",
+    server_port: closedPort,
+    uuid: randomUUID(),
+  };
+  const small = await baseConfig([
+    { type: "selector", tag: "proxy", outbounds: ["dead", "direct"] },
+    dead,
+    { type: "direct", tag: "direct" },
+  ]);
+  const fresh = await startCore(small.config, startDir);
+  const freshStream = await openNotifications(small.apiPort);
+  try {
+    const n = await freshStream.waitFor((m) => m.server === "dead");
+    assert.deepEqual([n.type, n.details], ["vless_auth_error", { action: "server_down" }]);
+  } finally {
+    freshStream.close();
+    await fresh.stop();
+    rmSync(startDir, { recursive: true, force: true });
+  }
+  // at a switch, with no connection through it
+  assert.equal(
+    (await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: "down-chosen" } })).status,
+    204,
+  );
+  const n = await stream.waitFor((m) => m.server === "down-chosen");
   assert.deepEqual(n.details, { action: "server_down" });
 });
 
