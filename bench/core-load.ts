@@ -4,9 +4,9 @@
 // ratios (ours / v2ray), each client's peak RSS during the path, and how many connection workers
 // our core had during it: at its start and at most (its threads by name, sampled; a log stream at
 // debug level, which would tell as well, costs the core work per connection that v2ray, at its
-// warning level, does not do). Each path is loaded twice in a row (the second time on warm
-// processes: a fresh core's workers start and compile their code during the first). Who goes
-// first alternates from path to path. Both use the same
+// warning level, does not do). Each client loads each path twice in a row (the second time on
+// warm processes: a fresh core's workers start and compile their code during the first). Which
+// client goes first alternates from path to path. Both use the same
 // origin, and each a v2ray server of its own of the same configuration: a server's VMess replay
 // filter keeps every request's auth id, and the client loaded second met a fuller filter (3 to 7
 // times as many refused requests, each holding its place in the load until the time-out). A bare
@@ -84,33 +84,37 @@ async function main() {
   let v2rayFirst: Awaited<ReturnType<typeof load>> | undefined;
   for (const [i, p] of c.paths.entries()) {
     await api(c.apiPort, "/proxies/proxy", { method: "PUT", body: { name: p.ours.tag } });
-    let workers = "";
     const ours = async () => {
       const follow = followWorkers(c.core.child.pid!);
       const result = await load(c.mixedPort, origin.port, c.core.child.pid!);
-      workers = follow();
-      return result;
+      return { ...result, workers: follow() };
     };
-    const theirs = () => load(c.v2Ports[i]!, origin.port, c.client.child.pid!);
-    const pair = () =>
+    const theirs = async () => ({
+      ...(await load(c.v2Ports[i]!, origin.port, c.client.child.pid!)),
+      workers: "",
+    });
+    // Each client twice in a row: first on whatever the path before left (the first path on a
+    // fresh core, whose workers start and compile their code then), then at once on warm
+    // processes (with the other client's loads in between, a load that waits for the time-outs
+    // of dropped requests left our core time to retire its workers).
+    const twice = async (f: typeof ours) => [await f(), await f()] as const;
+    const [[a1, a2], [b1, b2]] =
       i % 2 === 0
-        ? ours().then(async (o) => [o, await theirs()] as const)
-        : theirs().then(async (t) => [await ours(), t] as const);
-    // Each path twice in a row: first on whatever the path before left (the first path on a
-    // fresh core, whose workers start and compile their code then), then again at once on
-    // warm processes.
-    for (const label of [p.name, "  again"]) {
-      const [a, b] = await pair();
-      v2rayFirst ??= b;
+        ? [await twice(ours), await twice(theirs)]
+        : await twice(theirs).then(async (t) => [await twice(ours), t] as const);
+    v2rayFirst ??= b1;
+    for (const [label, a, b] of [
+      [p.name, a1, b1],
+      ["  again", a2, b2],
+    ] as const)
       console.log(
         `${label.padEnd(10)}  ${a.perSecond.toFixed(0).padStart(10)}  ${b.perSecond.toFixed(0).padStart(5)}  ${r(a.perSecond, b.perSecond)}` +
           `   ${a.median.toFixed(2).padStart(14)}  ${b.median.toFixed(2).padStart(5)}  ${r(a.median, b.median)}` +
           `   ${a.p99.toFixed(2).padStart(11)}  ${b.p99.toFixed(2).padStart(5)}  ${r(a.p99, b.p99)}` +
           `   ${a.cpuPer1000.toFixed(3).padStart(15)}  ${b.cpuPer1000.toFixed(3).padStart(5)}  ${r(a.cpuPer1000, b.cpuPer1000)}` +
           `   ${a.peakRss.toFixed(0).padStart(16)}  ${b.peakRss.toFixed(0).padStart(5)}` +
-          `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${workers}`,
+          `   ${`${a.failed}/${b.failed}`.padEnd(6)}  ${a.workers}`,
       );
-    }
   }
   for (const [i, relay] of relays.entries()) {
     const warm = await load(relay.port, origin.port, relay.pid);
