@@ -71,6 +71,8 @@ const origin = await new Promise((resolve, reject) => {
 const { port } = new URL(origin);
 writeFileSync(portFile, `${port}\n`);
 const debugPort = process.env.TARVEX_DEBUG_PORT || "9333";
+/** Where addresses the client opens are written when there is no display (see below). */
+const opened = join(demo, "opened.txt");
 const env = {
   ...process.env,
   TARVEX_API_URL: origin,
@@ -92,7 +94,6 @@ if (!process.env.DISPLAY) {
   );
   // Nor a browser for the addresses the client opens (a plan's payment page): they are shown here.
   if (!process.env.BROWSER) {
-    const opened = join(demo, "opened.txt");
     writeFileSync(opened, "");
     env.BROWSER = join(root, "scripts/demo-open.mjs");
     env.TARVEX_DEMO_OPENED = opened;
@@ -117,7 +118,7 @@ const stopAll = () => {
 process.on("SIGINT", stopAll);
 process.on("SIGTERM", stopAll);
 client.on("exit", (code) => {
-  unwatchFile(join(demo, "opened.txt"));
+  unwatchFile(opened);
   service.kill("SIGTERM");
   process.exitCode = code ?? 0;
 });
