@@ -26,6 +26,11 @@ test("core notifications: what is shown, with which title and text", () => {
     [auth(4, "sg1"), "error vless_auth_error: 设备连接数超限，请断开其他设备后重试"],
     // An unknown code shows nothing; its key still blocks the same report.
     [auth(9, "us1"), null],
+    // No code at all: the server dropped the account's requests, which must not pass unseen.
+    [
+      { type: "vless_auth_error", server: "jp-01", details: { action: "auth_error" } },
+      "error vless_auth_error: 服务器 jp-01 拒绝了您的账户，网络无法通过它访问。账户可能已过期、被停用或流量已用完，请检查账户状态。",
+    ],
     [
       { type: "vmess_auth_error", server: "x", details: { error_code: 3 } },
       "error vmess_auth_error: 账户已被禁用，请联系管理员",

@@ -63,11 +63,12 @@ test("navigation: a burst of clicks navigates once, to the last; the highlight f
   assert.deepEqual(await shownPage(main), ["buy_page"]);
   assert.deepEqual([...new Set(navigations)], ["buy_page"]);
   assert.equal(await main.page.locator(".nav-active").count(), 1);
-  // The logo goes home without moving the highlight.
+  // The logo goes home, and the highlight goes to its entry.
   await main.page.click(".logo_block");
   await main.page.clock.runFor(160);
   assert.deepEqual(await shownPage(main), ["HomePage"]);
-  assert.ok(await main.page.isVisible(".Go_buy.nav-active"));
+  assert.ok(await main.page.isVisible(".main_nav .Go_home.nav-active"));
+  assert.equal(await main.page.locator(".nav-active").count(), 1);
   await main.close();
 });
 

@@ -1,6 +1,7 @@
 // Which of the proxy core's notifications reach the user, and with what words. Error reports get the
 // core error dialog, once per kind, action and server for each connection; a server that does not
 // answer is reported only within the connection's first 30 s; anything else becomes a warning prompt.
+// An authentication report with an unknown code shows nothing; one without any code still does.
 
 export type CoreNotification = Record<string, unknown>;
 
@@ -25,6 +26,14 @@ export function getErrorMessage(code: unknown): string | undefined {
   const n = typeof code === "number" ? code : typeof code === "string" ? Number.parseInt(code, 10) : NaN;
   return Number.isInteger(n) ? AUTH_ERROR_TEXTS[n] : undefined;
 }
+
+/**
+ * A report without a code: the server dropped the account's requests (the core confirmed it with a
+ * check request), so nothing goes through it while the window says connected. The server gives no
+ * reason; an expired plan, a blocked account or used-up traffic are the usual ones.
+ */
+const refusedText = (server: string | undefined) =>
+  `服务器 ${server ?? "unknown"} 拒绝了您的账户，网络无法通过它访问。账户可能已过期、被停用或流量已用完，请检查账户状态。`;
 
 export type CoreNoticeView =
   { kind: "error"; title: string; text: string } | { kind: "prompt"; title: string; text: string };
@@ -77,7 +86,9 @@ export class CoreNoticeFilter {
         ? "您的账户已过期，请续费后重试。"
         : type === "bandwidth_exhausted"
           ? "您的流量已用完，请购买流量包或等待下个周期。"
-          : getErrorMessage(details.error_code);
+          : details.error_code === undefined
+            ? refusedText(server)
+            : getErrorMessage(details.error_code);
     return text === undefined ? null : { kind: "error", title, text };
   }
 }

@@ -36,11 +36,17 @@ export class Navigation {
           go(page);
         });
     const entries = all(".main_nav .link");
+    const highlight = (entry: Element) => {
+      for (const e of entries) e.classList.remove("nav-active");
+      entry.classList.add("nav-active");
+    };
     for (const entry of entries)
       entry.addEventListener("click", (event) => {
         event.preventDefault();
-        for (const e of entries) e.classList.remove("nav-active");
-        entry.classList.add("nav-active");
+        highlight(entry);
       });
+    // The logo goes home too, and the highlight must not stay on the page it left.
+    const home = entries.find((e) => e.classList.contains("Go_home"));
+    for (const logo of all(".logo_block")) logo.addEventListener("click", () => home && highlight(home));
   }
 }
