@@ -251,6 +251,12 @@ test("change password: checks, the request, and the service's answers", async ()
   // The overlay stays, with its fields as they were.
   assert.ok(await main.page.isVisible("#ResetPage"));
   assert.equal(await main.page.inputValue("#old_password"), "wrong");
+  // No answer at all: the user is told, not left guessing whether it changed.
+  passwordReply = null;
+  await main.page.click("#SubmitToUpdatePassword");
+  await waitForPrompt(main.page, "网络连接错误，请稍后重试");
+  assert.equal((await promptState(main.page)).header, "Error Message");
+  await dismissPrompt(main.page);
   await main.page.click("#close_resetPage");
   assert.ok(!(await main.page.isVisible("#ResetPage")));
   assert.deepEqual(main.errors, []);

@@ -1,11 +1,12 @@
 // The change-password overlay: shown from the account page, it sends the old and the new password
 // to the service and shows the service's answer. The overlay stays open and keeps its fields either
-// way; a request that fails without an answer shows nothing.
+// way, so a refused or failed change can be sent again; a request that gets no answer says so.
 
 import { Show_Prompt } from "../../shared/prompt.js";
 import { byId, type MainPage } from "../shared.js";
 
 export const MIN_PASSWORD_LENGTH = 6;
+const NO_ANSWER_TEXT = "网络连接错误，请稍后重试";
 
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
 
@@ -41,6 +42,8 @@ async function submit(page: MainPage): Promise<void> {
     reply = response.data;
   } catch (e) {
     console.error("[修改密码] 请求失败:", e);
+    // Without a word the user could not tell whether the password changed.
+    Show_Prompt("Error Message", NO_ANSWER_TEXT, 1);
     return;
   }
   const message = typeof reply?.message === "string" ? reply.message : "";
