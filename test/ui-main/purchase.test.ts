@@ -379,6 +379,22 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   );
   assert.equal((await rows())[0]![6], "");
   await main.page.click("#simple-order-modal .records_close");
+  // No answer keeps the orders shown; an empty list says there are none.
+  replies.orderlist = DROP;
+  const failed = main.page.waitForEvent("console", (m) => m.text().includes("获取订单列表失败"));
+  await main.page.click(".Go_orderPage");
+  await failed;
+  await settle(50);
+  assert.equal((await rows()).length, 3);
+  await main.page.click("#simple-order-modal .records_close");
+  replies.orderlist = { error_code: 0, data: [] };
+  await main.page.click(".Go_orderPage");
+  await main.page.waitForFunction(
+    () => document.querySelectorAll("#simple-order-content tbody tr").length === 1,
+  );
+  assert.deepEqual(await rows(), [["No records yet"]]);
+  delete replies.orderlist;
+  await main.page.click("#simple-order-modal .records_close");
 
   await main.page.click(".Go_rebates");
   assert.deepEqual(
@@ -395,6 +411,13 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   await main.page.click(".opn_checkin");
   await main.page.waitForFunction(
     () => document.getElementById("checkin_message")!.textContent === "You have already checked in today",
+  );
+  // No answer: the dialog says so instead of an empty congratulation.
+  replies.checkin = DROP;
+  await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
+  await main.page.click(".opn_checkin");
+  await main.page.waitForFunction(
+    () => document.getElementById("checkin_message")!.textContent === "网络连接错误，请稍后重试",
   );
   delete replies.checkin;
   await settle(100);

@@ -1,9 +1,11 @@
 // The daily check-in tile: the check-in dialog shows the service's message (sanitised markup), or
-// its refusal when the user has already checked in today.
+// its refusal when the user has already checked in today, or that no answer came.
 
 import { setServiceMarkup } from "../../shared/markup.js";
 import { ShowModal } from "../../shared/storage.js";
 import { all, byId, type MainPage } from "../shared.js";
+
+const NO_ANSWER_TEXT = "网络连接错误，请稍后重试";
 
 export function bindCheckin(page: MainPage): void {
   for (const tile of all(".opn_checkin"))
@@ -30,5 +32,7 @@ async function checkIn(page: MainPage): Promise<void> {
     } else message.textContent = typeof reply?.message === "string" ? reply.message : "";
   } catch (e) {
     console.error("[签到] 签到失败:", e);
+    // An empty message under the heading would read as a check-in that worked.
+    if (message) message.textContent = NO_ANSWER_TEXT;
   }
 }

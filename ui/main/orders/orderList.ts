@@ -66,7 +66,15 @@ export async function OrderList(page: MainPage): Promise<void> {
   const body = byId("tableBody");
   if (!body) return;
   const list = (Array.isArray(records) ? records : []).filter(isObject);
-  body.replaceChildren(...newestFirst(list).map(row));
+  body.replaceChildren(...(list.length > 0 ? newestFirst(list).map(row) : emptyRow()));
+}
+
+/** The rebate page's translated "no records" row, across the order table's seven columns. */
+function emptyRow(): Node[] {
+  const tr = byId("RebatePage")?.querySelector(".empty_row")?.closest("tr")?.cloneNode(true);
+  if (!(tr instanceof HTMLTableRowElement)) return [];
+  tr.querySelector("td")?.setAttribute("colspan", "7");
+  return [tr];
 }
 
 /** Cancels the pending order of a "Cancel" button, wherever the table is shown. */
