@@ -29,7 +29,7 @@ test("core notifications: what is shown, with which title and text", () => {
     // No code at all: the server dropped the account's requests, which must not pass unseen.
     [
       { type: "vless_auth_error", server: "jp-01", details: { action: "auth_error" } },
-      "error vless_auth_error: 服务器 jp-01 拒绝了您的账户，网络无法通过它访问。账户可能已过期、被停用或流量已用完，请检查账户状态。",
+      "error vless_auth_error: 服务器 jp-01 没有放行您的连接，网络无法通过它访问。请检查账户是否已过期、被停用或流量已用完，或切换其他节点。",
     ],
     [
       { type: "vmess_auth_error", server: "x", details: { error_code: 3 } },

@@ -30,10 +30,11 @@ export function getErrorMessage(code: unknown): string | undefined {
 /**
  * A report without a code: the server dropped the account's requests (the core confirmed it with a
  * check request), so nothing goes through it while the window says connected. The server gives no
- * reason; an expired plan, a blocked account or used-up traffic are the usual ones.
+ * reason; an expired plan, a blocked account or used-up traffic are the usual ones, a server cut
+ * off from the internet looks the same.
  */
 const refusedText = (server: string | undefined) =>
-  `服务器 ${server ?? "unknown"} 拒绝了您的账户，网络无法通过它访问。账户可能已过期、被停用或流量已用完，请检查账户状态。`;
+  `服务器 ${server ?? "unknown"} 没有放行您的连接，网络无法通过它访问。请检查账户是否已过期、被停用或流量已用完，或切换其他节点。`;
 
 export type CoreNoticeView =
   { kind: "error"; title: string; text: string } | { kind: "prompt"; title: string; text: string };
