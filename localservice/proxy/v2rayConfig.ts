@@ -56,6 +56,25 @@ export function domainStrategy(hosts: Record<string, string>): "UseIP" | "UseIPv
   return families.has(4) ? "UseIPv4" : "UseIPv6";
 }
 
+/**
+ * The addresses the client's DNS hands out in TUN mode. These servers run on the client's own
+ * machine, whose DNS the client answers then: a connection of theirs to such an address enters the
+ * client's device, comes back to them, and so on, a new connection each round (about a thousand a
+ * second), until the machine runs out of sockets. They are refused here instead.
+ */
+export const CLIENT_FAKE_RANGES = ["198.18.0.0/15", "fc00::/18"] as const;
+
+/** Bytes per account id from the statistics query's text answer. */
+export function parseUserTraffic(text: string): Map<number, number> {
+  const bytes = new Map<number, number>();
+  const re = /name:\s*"user>>>user-(\d+)>>>traffic>>>(?:up|down)link"\s*value:\s*(\d+)/g;
+  for (const m of text.matchAll(re)) {
+    const id = Number(m[1]);
+    bytes.set(id, (bytes.get(id) ?? 0) + Number(m[2]));
+  }
+  return bytes;
+}
+
 /** `hosts` (name → IP) become v2ray's `dns.hosts`, and the outbound resolves names through that DNS. */
 export const v2rayConfig = (inbounds: object[], apiPort: number, hosts: Record<string, string> = {}) => ({
   log: { loglevel: "warning", access: "none" },
@@ -79,17 +98,14 @@ export const v2rayConfig = (inbounds: object[], apiPort: number, hosts: Record<s
       protocol: "freedom",
       settings: Object.keys(hosts).length > 0 ? { domainStrategy: domainStrategy(hosts) } : {},
     },
+    { tag: "loop", protocol: "blackhole", settings: {} },
   ],
-  routing: { rules: [{ type: "field", inboundTag: ["api"], outboundTag: "api" }] },
+  routing: {
+    // Names are resolved for the rules: the machine's resolver answers them with fake addresses too.
+    domainStrategy: "IPOnDemand",
+    rules: [
+      { type: "field", inboundTag: ["api"], outboundTag: "api" },
+      { type: "field", ip: [...CLIENT_FAKE_RANGES], outboundTag: "loop" },
+    ],
+  },
 });
-
-/** Bytes per account id from the statistics query's text answer. */
-export function parseUserTraffic(text: string): Map<number, number> {
-  const bytes = new Map<number, number>();
-  const re = /name:\s*"user>>>user-(\d+)>>>traffic>>>(?:up|down)link"\s*value:\s*(\d+)/g;
-  for (const m of text.matchAll(re)) {
-    const id = Number(m[1]);
-    bytes.set(id, (bytes.get(id) ?? 0) + Number(m[2]));
-  }
-  return bytes;
-}

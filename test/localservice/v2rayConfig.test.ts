@@ -84,9 +84,11 @@ test("--proxy-hosts: v2ray's DNS answers the names and the outbound resolves thr
   const config: any = v2rayConfig([], 1234, hosts);
   assert.deepEqual(config.dns, { hosts });
   // v2ray adds ::1 to 127.0.0.1: hosts of one family keep the outbound to it.
-  assert.deepEqual(config.outbounds, [
-    { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
-  ]);
+  assert.deepEqual(config.outbounds[0], {
+    tag: "direct",
+    protocol: "freedom",
+    settings: { domainStrategy: "UseIPv4" },
+  });
   assert.equal(domainStrategy({ a: "::1" }), "UseIPv6");
   assert.equal(domainStrategy({ a: "::1", b: "127.0.0.1" }), "UseIP");
   const plain: any = v2rayConfig([], 1234);
@@ -94,4 +96,12 @@ test("--proxy-hosts: v2ray's DNS answers the names and the outbound resolves thr
   assert.deepEqual(plain.outbounds[0].settings, {});
   for (const bad of ["origin.example.com", "a=b=1.2.3.4", "=127.0.0.1", "1.2.3.4=127.0.0.1", "a.com=nowhere"])
     assert.throws(() => parseProxyHosts(bad), /--proxy-hosts/, bad);
+});
+
+test("the client's fake addresses are refused, by address and by a name that resolves to one", () => {
+  const config: any = v2rayConfig([], 1234);
+  assert.equal(config.routing.domainStrategy, "IPOnDemand");
+  const rule = config.routing.rules.find((r: any) => r.ip);
+  assert.deepEqual(rule.ip, ["198.18.0.0/15", "fc00::/18"]);
+  assert.equal(config.outbounds.find((o: any) => o.tag === rule.outboundTag).protocol, "blackhole");
 });
