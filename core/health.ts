@@ -43,6 +43,15 @@ export class ServerHealth {
     else if (err instanceof HandshakeDroppedError) this.check(ob);
   }
 
+  /**
+   * Sends one check request through `ob` now (a server a selector has just chosen): a server that
+   * does not answer, refuses its WebSocket upgrade or drops the account's requests is reported
+   * before any traffic meets it.
+   */
+  verify(ob: Outbound): void {
+    if (ob.protocol) this.check(ob);
+  }
+
   private down(ob: Outbound, why: string) {
     this.emit(ob, {
       title: "Server unreachable",
@@ -86,6 +95,7 @@ export class ServerHealth {
               message: `server ${ob.tag} dropped the handshake for ${url}`,
               details: { action: "auth_error" },
             });
+          else if (e instanceof UpgradeRefusedError) this.refused(ob, e);
           else if (e instanceof DialError && DOWN_KINDS.has(e.kind)) this.down(ob, e.message);
           else this.deps.log.warn(`outbound/${ob.tag}: check request failed: ${(e as Error).message}`);
         },

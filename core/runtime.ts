@@ -287,24 +287,15 @@ export class CoreRuntime implements ClashBackend {
   }
 
   /**
-   * Opens a connection to the server the selector `tag` has chosen (see `chosen`) and closes it
-   * again, at the start and after each switch: a server that does not answer, or refuses the
-   * account, is then reported while the client has just connected, not only once traffic through
-   * it fails (which may come later than the client still shows such a report). Only the
-   * connection's own failures count: what the server does with a request is not asked.
+   * Sends one check request through the server the selector `tag` has chosen (see `chosen`), at
+   * the start and after each switch: a server that does not answer, or drops the account's
+   * requests (an expired plan, say), is then reported while the client has just connected, not
+   * only once traffic through it fails (which may come later than the client still shows such a
+   * report, or never while the user only looks at the window).
    */
   private reachChosen(tag: string) {
     const { outbound } = this.resolveLeaf(tag);
-    if (!outbound?.protocol || !this.chosen(outbound)) return;
-    const url = new URL(this.checkUrl(outbound.tag));
-    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
-    outbound.dial({ host: url.hostname, port }).then(
-      (stream) => stream.destroy(),
-      (e) => {
-        this.log.debug(`outbound/${outbound.tag}: not reached: ${(e as Error).message}`);
-        this.health.failed(outbound, e);
-      },
-    );
+    if (outbound?.protocol && this.chosen(outbound)) this.health.verify(outbound);
   }
 
   /** The decision for a connection or datagram (see `decideRoute`). */

@@ -56,6 +56,7 @@ before(async () => {
   const wrong = [
     { ...other.vlessTcp, tag: "wrong-vless" },
     { ...other.vmessTcp, tag: "wrong-vmess" },
+    { ...other.vlessTcp, tag: "wrong-chosen" },
   ];
   const members = [
     ...wrong,
@@ -165,7 +166,7 @@ test("a failed delay request reports its server down only while a selector has c
   assert.deepEqual(n.details, { action: "server_down" });
 });
 
-test("a chosen server that does not answer is reported at the start and at a switch, before any traffic", async () => {
+test("a chosen server that does not answer or drops our requests is reported at the start and at a switch, before any traffic", async () => {
   // at the start: a core whose selector has chosen it
   const startDir = mkdtempSync(join(tmpdir(), "core-notify-start-"));
   const dead = {
@@ -197,6 +198,13 @@ test("a chosen server that does not answer is reported at the start and at a swi
   );
   const n = await stream.waitFor((m) => m.server === "down-chosen");
   assert.deepEqual(n.details, { action: "server_down" });
+  // a server that answers but drops our requests (it does not know our id): the same
+  assert.equal(
+    (await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: "wrong-chosen" } })).status,
+    204,
+  );
+  const auth = await stream.waitFor((m) => m.server === "wrong-chosen");
+  assert.deepEqual([auth.type, auth.details], ["vless_auth_error", { action: "auth_error" }]);
 });
 
 test("an upgrade refused with a reason passes the server's code or account state on", async () => {
