@@ -71,5 +71,7 @@ export function createApp(db: Db, opts: AppOptions): { service: Service; router:
   payPageRoutes(router, service);
   invitePageRoutes(router, service);
   adminRoutes(router, service, opts.adminToken);
+  // The connectivity check a client sends through the proxy servers (see --check-host).
+  for (const method of ["GET", "HEAD"]) router.add(method, "/generate_204", () => ({ status: 204 }));
   return { service, router };
 }

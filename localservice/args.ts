@@ -19,11 +19,14 @@ export interface Options {
   proxyInterval: number;
   /** Names the proxy server resolves itself (v2ray's `dns.hosts`), name → IP address. */
   proxyHosts: Record<string, string>;
+  /** Names whose connections v2ray hands to this service, which answers the connectivity check. */
+  checkHosts: string[];
   demoPassword: string;
 }
 
 export const USAGE = `usage: node dist/localservice/main.js --data DIR [--port PORT] [--host 127.0.0.1] [--seed demo]
   [--servers FILE] [--run-proxy] [--v2ray PATH] [--proxy-interval S] [--proxy-hosts NAME=IP[,NAME=IP]]
+  [--check-host NAME[,NAME]]
   [--admin-token TOKEN] [--channel-key KEY] [--channel-secret SECRET] [--public-url URL] [--backup-urls LIST]
   [--session-days N] [--demo-password PW]`;
 
@@ -42,16 +45,32 @@ const VALUE_OPTIONS = [
   "v2ray",
   "proxy-interval",
   "proxy-hosts",
+  "check-host",
   "demo-password",
 ];
+
+/** A host name, lowercased and without a final dot; undefined for an address or anything else. */
+function hostName(value: string): string | undefined {
+  const host = value.trim().toLowerCase().replace(/\.$/, "");
+  return /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(host) && isIP(host) === 0 ? host : undefined;
+}
+
+/** `name[,name]` → the host names. */
+export function parseCheckHosts(value: string): string[] {
+  return value.split(",").map((entry) => {
+    const host = hostName(entry);
+    if (host === undefined) throw new Error(`--check-host: "${entry.trim()}" is not a host name`);
+    return host;
+  });
+}
 
 /** `name=ip[,name=ip]` → { name: ip }: names lowercased (host names, not addresses), each IP an address. */
 export function parseProxyHosts(value: string): Record<string, string> {
   const hosts: Record<string, string> = {};
   for (const entry of value.split(",").map((e) => e.trim())) {
     const [name = "", ip = "", ...rest] = entry.split("=");
-    const host = name.toLowerCase().replace(/\.$/, "");
-    if (rest.length > 0 || ip === "" || !/^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(host) || isIP(host) !== 0)
+    const host = hostName(name);
+    if (rest.length > 0 || ip === "" || host === undefined)
       throw new Error(`--proxy-hosts: "${entry}" is not NAME=IP with a host name`);
     if (isIP(ip) === 0) throw new Error(`--proxy-hosts: "${ip}" is not an IP address`);
     hosts[host] = ip;
@@ -102,6 +121,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     v2ray: values.v2ray ?? "v2ray",
     proxyInterval,
     proxyHosts: values["proxy-hosts"] === undefined ? {} : parseProxyHosts(values["proxy-hosts"]),
+    checkHosts: values["check-host"] === undefined ? [] : parseCheckHosts(values["check-host"]),
     demoPassword: values["demo-password"] ?? env.LOCALSERVICE_DEMO_PASSWORD ?? "tarvex-demo",
   };
 }

@@ -54,6 +54,13 @@ async function main(): Promise<void> {
         configPath: join(opts.data, "v2ray.json"),
         checkIntervalMs: opts.proxyInterval * 1000,
         hosts: opts.proxyHosts,
+        check:
+          opts.checkHosts.length > 0
+            ? {
+                hosts: opts.checkHosts,
+                to: `${["0.0.0.0", "::"].includes(opts.host) ? "127.0.0.1" : host}:${port}`,
+              }
+            : undefined,
       };
       proxy = new V2rayProxy(proxyOptions, service.accounts, service.servers);
       service.accountsChanged = () => proxy?.refresh();

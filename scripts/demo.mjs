@@ -46,6 +46,9 @@ const service = spawn(
     "--run-proxy",
     "--channel-key",
     channelKey,
+    // The client's connectivity checks through the demo's servers answer without internet too.
+    "--check-host",
+    "www.gstatic.com",
   ],
   { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
 );
@@ -87,6 +90,8 @@ const env = {
   TARVEX_USER_DATA: userData,
   TARVEX_DOCUMENTS: process.env.TARVEX_DOCUMENTS || join(demo, "documents"),
   TARVEX_DEBUG_PORT: debugPort,
+  // over plain HTTP, which the demo's servers answer themselves (--check-host above)
+  TARVEX_HEALTH_TEST_URL: process.env.TARVEX_HEALTH_TEST_URL || "http://www.gstatic.com/generate_204",
 };
 if (!process.env.DISPLAY) {
   console.log(

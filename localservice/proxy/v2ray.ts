@@ -8,7 +8,7 @@ import { delimiter, dirname, join } from "node:path";
 import type { Accounts } from "../accounts.js";
 import { freePort } from "../freePort.js";
 import type { ServerList } from "../servers.js";
-import { parseUserTraffic, planInbounds, v2rayConfig } from "./v2rayConfig.js";
+import { type CheckRedirect, parseUserTraffic, planInbounds, v2rayConfig } from "./v2rayConfig.js";
 
 const START_TIMEOUT_MS = 10_000;
 
@@ -38,6 +38,8 @@ export interface ProxyOptions {
   checkIntervalMs: number;
   /** Names v2ray resolves itself (name → IP), for destinations that have no public DNS. */
   hosts?: Record<string, string>;
+  /** Names whose connections v2ray hands to this service (the connectivity check). */
+  check?: CheckRedirect;
 }
 
 export class V2rayProxy {
@@ -83,7 +85,7 @@ export class V2rayProxy {
         return;
       }
       this.apiPort = await freePort();
-      const config = v2rayConfig(plan.inbounds, this.apiPort, this.opts.hosts);
+      const config = v2rayConfig(plan.inbounds, this.apiPort, this.opts.hosts, this.opts.check);
       writeFileSync(this.opts.configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
       await this.launch(plan.inbounds.length);
     });

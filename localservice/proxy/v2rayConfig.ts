@@ -75,8 +75,22 @@ export function parseUserTraffic(text: string): Map<number, number> {
   return bytes;
 }
 
-/** `hosts` (name → IP) become v2ray's `dns.hosts`, and the outbound resolves names through that DNS. */
-export const v2rayConfig = (inbounds: object[], apiPort: number, hosts: Record<string, string> = {}) => ({
+/** Plain-HTTP connections (port 80) to these names go to `to` (host:port); HTTPS ones go out as asked. */
+export interface CheckRedirect {
+  hosts: string[];
+  to: string;
+}
+
+/**
+ * `hosts` (name → IP) become v2ray's `dns.hosts`, and the outbound resolves names through that DNS;
+ * `check` sends the connectivity check's names to this service, on a machine without internet.
+ */
+export const v2rayConfig = (
+  inbounds: object[],
+  apiPort: number,
+  hosts: Record<string, string> = {},
+  check?: CheckRedirect,
+) => ({
   log: { loglevel: "warning", access: "none" },
   ...(Object.keys(hosts).length > 0 ? { dns: { hosts: { ...hosts } } } : {}),
   stats: {},
@@ -99,12 +113,16 @@ export const v2rayConfig = (inbounds: object[], apiPort: number, hosts: Record<s
       settings: Object.keys(hosts).length > 0 ? { domainStrategy: domainStrategy(hosts) } : {},
     },
     { tag: "loop", protocol: "blackhole", settings: {} },
+    ...(check ? [{ tag: "check", protocol: "freedom", settings: { redirect: check.to } }] : []),
   ],
   routing: {
     // Names are resolved for the rules: the machine's resolver answers them with fake addresses too.
     domainStrategy: "IPOnDemand",
     rules: [
       { type: "field", inboundTag: ["api"], outboundTag: "api" },
+      ...(check?.hosts.length
+        ? [{ type: "field", domain: check.hosts.map((h) => `full:${h}`), port: "80", outboundTag: "check" }]
+        : []),
       { type: "field", ip: [...CLIENT_FAKE_RANGES], outboundTag: "loop" },
     ],
   },

@@ -87,7 +87,7 @@ describe("proxy servers behind the service", { skip: !hasV2ray && "v2ray is not 
     origin = createServer((c) => c.on("data", (d) => c.write(`origin saw ${d.toString().trim()}\n`)));
     await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
     originPort = (origin.address() as { port: number }).port;
-    const hosts = ["--proxy-hosts", "origin.example.com=127.0.0.1"];
+    const hosts = ["--proxy-hosts", "origin.example.com=127.0.0.1", "--check-host", "check.example"];
     s = await startService(["--seed", "demo", "--run-proxy", "--proxy-interval", "0.5", ...hosts], dataDir);
     await s.waitFor(/proxy: v2ray started with 4 servers and 1 accounts/);
     servers = (await login(s)).nodelist.flatMap((g: any) => g.servers);
@@ -138,6 +138,16 @@ describe("proxy servers behind the service", { skip: !hasV2ray && "v2ray is not 
         `origin saw named ${i}\n`,
       );
     assert.equal(await throughTcp(port, token_data.uuid, originPort, "unknown\n", "nowhere.invalid"), "");
+  });
+
+  test("a --check-host name on port 80 reaches this service's connectivity check; on 443 it goes out", async () => {
+    const { token_data } = await login(s);
+    const port = server("jp-01").port;
+    const check = "HEAD /generate_204 HTTP/1.1\r\nHost: check.example\r\n\r\n";
+    assert.match(await throughTcp(port, token_data.uuid, 80, check, "check.example"), /^HTTP\/1\.1 204 /);
+    assert.equal(await throughTcp(port, token_data.uuid, 443, check, "check.example"), "");
+    // not for an account the proxy does not serve
+    assert.equal(await throughTcp(port, randomUUID(), 80, check, "check.example"), "");
   });
 
   test("a new account is served after registration, and no longer once it has expired", async () => {

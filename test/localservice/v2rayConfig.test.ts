@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseProxyHosts } from "../../localservice/args.js";
+import { parseCheckHosts, parseProxyHosts } from "../../localservice/args.js";
 import {
   domainStrategy,
   parseUserTraffic,
@@ -96,6 +96,8 @@ test("--proxy-hosts: v2ray's DNS answers the names and the outbound resolves thr
   assert.deepEqual(plain.outbounds[0].settings, {});
   for (const bad of ["origin.example.com", "a=b=1.2.3.4", "=127.0.0.1", "1.2.3.4=127.0.0.1", "a.com=nowhere"])
     assert.throws(() => parseProxyHosts(bad), /--proxy-hosts/, bad);
+  assert.deepEqual(parseCheckHosts("WWW.Example.com., b.test"), ["www.example.com", "b.test"]);
+  for (const bad of ["1.2.3.4", "a b", ""]) assert.throws(() => parseCheckHosts(bad), /--check-host/, bad);
 });
 
 test("the client's fake addresses are refused, by address and by a name that resolves to one", () => {
