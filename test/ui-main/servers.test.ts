@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { Harness, waitForPrompt } from "../ui-login/harness.js";
-import { GROUPS, openMain, server, settle } from "./mainHarness.js";
+import { CONFIG, GROUPS, openMain, server, settle } from "./mainHarness.js";
 
 let harness: Harness;
 before(async () => {
@@ -171,6 +171,29 @@ test("lists with missing fields, unknown countries, empty groups and a status wi
     await main.page.evaluate(() => document.querySelectorAll<HTMLImageElement>(".server_row .flag")[1]!.src),
     /xx\.svg$/,
   );
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
+
+test("the bar shows the flag of the server a record names, once the list holds it", async () => {
+  const main = await openMain(harness, { config: { ...CONFIG, selected: "Osaka 2", selected_tag: "jp2" } });
+  const bar = async () => [
+    await main.page.textContent("#Selected_server"),
+    new URL((await main.page.getAttribute("#Selected_prx_icon", "src"))!, "http://x/").pathname
+      .split("/")
+      .pop(),
+  ];
+  await main.page.waitForFunction(
+    () => document.getElementById("Selected_server")?.textContent === "Osaka 2",
+  );
+  assert.deepEqual(await bar(), ["Osaka 2", "auto.svg"]);
+  await main.notify("server-list", GROUPS);
+  assert.deepEqual(await bar(), ["Osaka 2", "hk.svg"]);
+  // chosen elsewhere (the tray): a server, then automatic selection
+  await main.notify("config", { ...CONFIG, selected: "Los Angeles", selected_tag: "us1" });
+  assert.deepEqual(await bar(), ["Los Angeles", "us.svg"]);
+  await main.notify("config", CONFIG);
+  assert.deepEqual(await bar(), ["AutoNode", "auto.svg"]);
   assert.deepEqual(main.errors, []);
   await main.close();
 });

@@ -43,8 +43,8 @@ function routeNotices(page: MainPage): void {
   });
 }
 
-/** The stored record's mode and selected server; the automatic icon until the user chooses. */
-async function showStoredConfig(page: MainPage): Promise<void> {
+/** The stored record's mode and selected server, with the automatic icon (see `showChosen`); answers the record. */
+async function showStoredConfig(page: MainPage): Promise<Record<string, unknown>> {
   const icon = byId<HTMLImageElement>("Selected_prx_icon");
   try {
     const text = await page.bridge.getConfigFromDB("config").catch(() => null);
@@ -61,9 +61,11 @@ async function showStoredConfig(page: MainPage): Promise<void> {
       name.textContent = config.selected && config.selected_tag ? String(config.selected) : "AutoNode";
     const own = await page.bridge.ipc.call("read-user-picture", "img/country/auto.png").catch(() => null);
     if (icon) setPicture(icon, own ?? "img/country/auto.svg", "img/country/un.svg");
+    return config;
   } catch (e) {
     console.error("读取配置失败:", e);
     showConfigMode({});
+    return {};
   }
 }
 
@@ -115,12 +117,13 @@ async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<voi
     const name = byId("Selected_server");
     if (name && isObject(config) && config.selected && config.selected_tag)
       name.textContent = String(config.selected);
+    if (isObject(config)) servers.showChosen(config);
   });
   servers.subscribe();
   account.subscribe();
   routeNotices(page);
   navigation.GOTO("HomePage");
-  await showStoredConfig(page);
+  servers.showChosen(await showStoredConfig(page));
   servers.bind();
   byId("open_zone_selector")?.addEventListener("click", () => ShowModal("zone_selector"));
   navigation.bind();

@@ -35,6 +35,9 @@ export class ServerList {
   userStatus: Record<string, unknown> = {};
   /** Probe results seen so far, so a list that arrives without them keeps the measured figures. */
   private readonly measured = new Map<string, unknown>();
+  /** The tag of the server a record (stored, or from the main process) names as chosen. */
+  private chosenTag: string | undefined;
+  private flagShown = false;
 
   constructor(
     private readonly page: MainPage,
@@ -67,6 +70,34 @@ export class ServerList {
     this.refreshServerUI();
   }
 
+  /**
+   * The bar's picture for a record's choice: the flag of the server it names, once the list holds
+   * that server (a name with the automatic icon beside it reads as automatic selection), and the
+   * automatic icon again when a record names automatic selection after a server.
+   */
+  showChosen(record: Record<string, unknown>): void {
+    const tag = record.selected && record.selected_tag ? String(record.selected_tag) : undefined;
+    this.chosenTag = tag === AUTO.selected_tag ? undefined : tag;
+    if (this.chosenTag === undefined && this.flagShown) {
+      const icon = byId<HTMLImageElement>("Selected_prx_icon");
+      if (icon) setPicture(icon, PAGE_AUTO_ICON, "img/country/un.svg");
+      this.flagShown = false;
+    }
+    this.showChosenFlag();
+  }
+
+  private showChosenFlag(): void {
+    if (this.chosenTag === undefined) return;
+    for (const group of this.groups)
+      for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
+        if (isObject(server) && server.tag === this.chosenTag) {
+          const icon = byId<HTMLImageElement>("Selected_prx_icon");
+          if (icon) setPicture(icon, flagSrc(server.country_code), UNKNOWN_ICON);
+          this.flagShown = true;
+          return;
+        }
+  }
+
   userLevel(): number {
     const level = this.userStatus.user_level;
     return typeof level === "number" && level !== 0 ? level : 1;
@@ -84,6 +115,7 @@ export class ServerList {
         console.error(`[服务器列表] 第 ${i + 1} 组渲染失败:`, e);
       }
     });
+    this.showChosenFlag();
   }
 
   private groupCard(group: ServerGroup, index: number, level: number): HTMLElement {
@@ -165,6 +197,8 @@ export class ServerList {
       if (name) name.textContent = String(server.name ?? "");
       const icon = byId<HTMLImageElement>("Selected_prx_icon");
       if (icon) setPicture(icon, flag, UNKNOWN_ICON);
+      this.chosenTag = String(server.tag ?? "");
+      this.flagShown = true;
       return;
     }
     let channel: "official" | "internal" = "official";
@@ -186,6 +220,8 @@ export class ServerList {
 
   private chooseAuto(): void {
     this.select(AUTO);
+    this.chosenTag = undefined;
+    this.flagShown = false;
     const name = byId("Selected_server");
     if (name) name.textContent = "AutoNode";
     const icon = byId<HTMLImageElement>("Selected_prx_icon");
