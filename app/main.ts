@@ -563,6 +563,14 @@ async function ready(): Promise<void> {
     ipc.notify(windows.openMainWindow(), "connected");
   });
   theEngine.on("disconnected", () => ipc.notify(windows.openMainWindow(), "disconnected"));
+  // Otherwise the window only turns to "not connected", and the user cannot tell why.
+  theEngine.on("core-quit", async (how: string) =>
+    ipc.notify(windows.openMainWindow(), "permission-prompt", {
+      title: await text("notice_core_quit_title"),
+      message: await text("notice_core_quit", { code: how }),
+      type: 1,
+    }),
+  );
   theEngine.on("connectFailed", (info?: { reason?: string; message?: string }) =>
     ipc.notify(windows.openMainWindow(), "connect-failed", info),
   );

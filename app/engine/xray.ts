@@ -346,12 +346,16 @@ export class Xray extends EventEmitter {
     child.on("error", (e) => this.log.error("[sing-box] 进程错误:", errorText(e)));
     child.on("exit", (code, signal) => {
       this.log.log(`[sing-box] 进程退出，代码: ${code ?? signal}`);
-      if (this.singboxProcess === child) void this.onCoreQuit(webStart);
+      if (this.singboxProcess === child) void this.onCoreQuit(webStart, String(code ?? signal));
     });
   }
 
-  /** The running core quit without a stop: report it and undo what the start did. */
-  private async onCoreQuit(webStart: boolean): Promise<void> {
+  /**
+   * The running core quit without a stop: undo what the start did and report it, `disconnected`
+   * for the connection's state and `core-quit` (with the exit code or signal) for the user, who
+   * did not ask for it.
+   */
+  private async onCoreQuit(webStart: boolean, how: string): Promise<void> {
     this.singboxProcess = null;
     this.runningClashApi = undefined;
     this.isStarted = false;
@@ -360,6 +364,7 @@ export class Xray extends EventEmitter {
     await this.coreRecord.remove();
     if (webStart) await this.cleanupProxySettings();
     this.emit("disconnected");
+    this.emit("core-quit", how);
   }
 
   private cancelNotificationsTimer(): void {

@@ -126,9 +126,9 @@ export async function startHarness(
       apiHost: "api.tarvex.net",
     },
   );
-  for (const e of ["connected", "disconnected", "connectFailed"])
-    xray.on(e, () => {
-      events.push(e);
+  for (const e of ["connected", "disconnected", "connectFailed", "core-quit"])
+    xray.on(e, (how?: unknown) => {
+      events.push(e === "core-quit" ? `${e} ${how}` : e);
       log.lines.push(`EVENT ${e}`);
     });
   return {

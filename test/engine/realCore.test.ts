@@ -177,7 +177,8 @@ describe("engine controller with the real core", () => {
       const writes = registryWrites(h.runner).length;
       child.kill("SIGKILL");
       await until(() => h.events.includes("disconnected"), "disconnected");
-      assert.deepEqual(h.events, ["connected", "disconnected"]);
+      await until(() => h.events.length === 3, "core-quit");
+      assert.deepEqual(h.events, ["connected", "disconnected", "core-quit SIGKILL"]);
       assert.equal(h.xray.isStarted, false);
       assert.equal(h.xray.singboxProcess, null);
       await until(() => registryWrites(h.runner).length === writes + 3, "proxy cleared");

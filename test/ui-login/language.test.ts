@@ -68,6 +68,8 @@ describe("language packs", () => {
       "notice_store_salvaged",
       "notice_path_down_title",
       "notice_path_down",
+      "notice_core_quit_title",
+      "notice_core_quit",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(
