@@ -1,6 +1,7 @@
 // The main process's entry: wires the modules together in the order of start-up. It holds no logic
 // of its own; every step lives in the module it names.
 
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { API_SUFFIX } from "../common/apiClient.js";
 import { getDataObserver } from "../common/dataObserver.js";
@@ -74,7 +75,15 @@ const saveConfigRecord = (config: ConfigRecord) => store.saveConfig("config", JS
 const configOwner = new ConfigOwner({ store, cache });
 const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(change);
 
-const text = packText(dirs.defaults, () => cachedConfig()?.Language);
+// The language the windows show (lang.json), which after a logout can differ from the record's.
+const text = packText(dirs.defaults, async () => {
+  try {
+    const code = (JSON.parse(await readFile(join(dirs.userData, "lang.json"), "utf8")) as { code?: unknown })
+      .code;
+    if (code === "en" || code === "zh") return code;
+  } catch {}
+  return cachedConfig()?.Language;
+});
 const startupNotices = new StartupNotices(ipc, text);
 // The repair after a crash runs once the engine exists, in the ready phase; the first window's
 // prompt waits for it.

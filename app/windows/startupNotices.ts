@@ -12,7 +12,7 @@ export type PackText = (key: string, values?: Record<string, string>) => Promise
 /** Texts of the shipped pack of `language()` ("zh" or "en"), with `{name}` placeholders filled. */
 export function packText(defaultsDir: string, language: () => unknown): PackText {
   return async (key, values = {}) => {
-    const code = language() === "en" ? "en" : "zh";
+    const code = (await language()) === "en" ? "en" : "zh";
     let text = key;
     try {
       const pack = JSON.parse(await readFile(join(defaultsDir, `${code}.json`), "utf8")) as unknown;

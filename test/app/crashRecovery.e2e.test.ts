@@ -4,7 +4,7 @@
 // a dead path and a hung core.
 
 import assert from "node:assert/strict";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -122,18 +122,24 @@ test("SIGKILL while connected, then the next starts repair and connect", async (
     assert.ok(!(await seen(s.main)).slice(mark).some(([n]) => n === "disconnected"));
   });
 
-  await t.test("a core that dies while connected is told, with the proxy cleared", async () => {
-    const s = running!;
-    const mark = (await seen(s.main)).length;
-    process.kill(recordedCorePid(w)!, "SIGKILL");
-    await waitNotice(s.main, "disconnected", mark, 10_000);
-    const prompt = await waitNotice(s.main, "permission-prompt", mark, 10_000);
-    assert.match(prompt.message, /SIGKILL/);
-    assert.equal(proxyMode(w), "'none'");
-    const before = (await seen(s.main)).length;
-    await send(s.main, "connect-vpn");
-    await waitNotice(s.main, "connected", before, 30_000);
-  });
+  await t.test(
+    "a core that dies while connected is told, in the windows' language, with the proxy cleared",
+    async () => {
+      const s = running!;
+      // the windows show Chinese (as after a logout), whatever the record says
+      writeFileSync(join(w.folders.userData, "lang.json"), '{"code":"zh"}');
+      const mark = (await seen(s.main)).length;
+      process.kill(recordedCorePid(w)!, "SIGKILL");
+      await waitNotice(s.main, "disconnected", mark, 10_000);
+      const prompt = await waitNotice(s.main, "permission-prompt", mark, 10_000);
+      assert.equal(prompt.title, "连接已中断");
+      assert.match(prompt.message, /SIGKILL/);
+      assert.equal(proxyMode(w), "'none'");
+      const before = (await seen(s.main)).length;
+      await send(s.main, "connect-vpn");
+      await waitNotice(s.main, "connected", before, 30_000);
+    },
+  );
 
   await t.test(
     "after a resume, a core that no longer answers is disconnected with the proxy cleared",
