@@ -1,7 +1,8 @@
 // The login handling: right after a login or registration, the login result is stored, its server
 // list and user status stored, published and cached, the configuration record takes the service's
 // addresses, the servers' latency is probed in the background, and the sing-box configuration file
-// is written for the selected server.
+// is written for the selected server (automatic selection when the record names a server above the
+// account's level, the choice of an earlier account).
 
 import type { DataObserver } from "../../common/dataObserver.js";
 import {
@@ -14,7 +15,7 @@ import {
 import type { Json } from "../../ipc/check.js";
 import type { Clock } from "../../platform/clock.js";
 import { ConfigOwner } from "../config/configOwner.js";
-import type { ConfigRecord } from "../config/defaultConfig.js";
+import { type ConfigRecord, DEFAULT_CONFIG } from "../config/defaultConfig.js";
 import {
   applyRefreshFields,
   configDefaults,
@@ -66,6 +67,26 @@ export const loginDefaultConfig = (): ConfigRecord => ({
 });
 
 class StepFailure extends Error {}
+
+/**
+ * The name of the server `tag` names when its level is above the account's (a level of 0 or none
+ * counts as 1, as in the server list); undefined for automatic selection or a server it may use.
+ */
+export function serverAboveLevel(
+  groups: ServerGroup[],
+  tag: unknown,
+  userLevel: unknown,
+): string | undefined {
+  if (typeof tag !== "string" || tag === DEFAULT_CONFIG.selected_tag) return undefined;
+  const level = typeof userLevel === "number" && userLevel !== 0 ? userLevel : 1;
+  for (const group of groups)
+    for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
+      if (isObject(server) && server.tag === tag)
+        return typeof server.level === "number" && server.level > level
+          ? String(server.name ?? tag)
+          : undefined;
+  return undefined;
+}
 
 export function createLoginDataHandler(deps: LoginDataDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
@@ -126,6 +147,12 @@ export function createLoginDataHandler(deps: LoginDataDeps) {
       const config = await owner.update((c) => {
         // The account's own figures replace those of the record (defaults, or an earlier user's).
         applyRefreshFields(c, { user_status: status as Json });
+        const above = serverAboveLevel(groups, c.selected_tag, status.user_level);
+        if (above) {
+          // An earlier account's choice: the server list would not let this account pick it.
+          log(`[登录处理] 所选服务器 ${above} 高于账户等级，改为自动选择`);
+          for (const key of ["selected", "selected_tag", "icon"] as const) c[key] = DEFAULT_CONFIG[key];
+        }
         // Only an address the service actually sent replaces the stored one.
         if (status.latest_api_domain) c.latest_api_url = status.latest_api_domain;
         if (status.backup_domain) c.backup_api_url = status.backup_domain;

@@ -315,6 +315,36 @@ describe("login handling", () => {
     assert.ok(broken.logs.lines.some((l) => l.startsWith("配置加载失败，无法继续处理登录")));
   });
 
+  test("an earlier account's server above this account's level gives way to automatic selection", async () => {
+    const servers = [
+      { name: "Tokyo", tag: "jp", host: "127.0.0.1", port: 443, level: 1 },
+      { name: "London VIP", tag: "gb-vip", host: "127.0.0.1", port: 443, level: 2 },
+    ];
+    const nodelist = [{ group_id: 1, level: 1, servers }];
+    const cases: [tag: string, userLevel: unknown, kept: boolean][] = [
+      ["gb-vip", 1, false],
+      ["gb-vip", undefined, false],
+      ["gb-vip", 2, true],
+      ["jp", 1, true],
+      ["gone", 1, true],
+    ];
+    for (const [tag, user_level, kept] of cases) {
+      const w = world("http://127.0.0.1:1");
+      const chosen = { selected: "x", selected_tag: tag, icon: "/flag.png" };
+      await w.store.real.saveConfig("config", JSON.stringify(chosen));
+      const { config } = await w.handleLoginSuccess({ ...login({ user_level }), nodelist });
+      const now = { selected: config.selected, selected_tag: config.selected_tag, icon: config.icon };
+      assert.deepEqual(
+        now,
+        kept
+          ? chosen
+          : { selected: "AutoNode", selected_tag: "AutoNode", icon: "/assets/images/country/auto.png" },
+        `${tag} for level ${user_level}`,
+      );
+      assert.deepEqual(w.singbox, [now.selected_tag]);
+    }
+  });
+
   test("a server list that cannot be read back is retried after 1 s, then the core configuration is skipped", async () => {
     const w = world("http://127.0.0.1:1");
     const original = w.store.getConfig;
