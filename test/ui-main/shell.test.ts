@@ -156,3 +156,26 @@ test("a configured chat runs in a sandboxed frame without same-origin rights", a
   assert.ok(await main.page.isVisible("#chat_frame_host"));
   await main.close();
 });
+
+test("Escape closes the dialog in front: the prompt first, then the one under it", async () => {
+  const main = await openMain(harness);
+  const visible = (selector: string) => main.page.isVisible(selector);
+  await main.page.click("#open_zone_selector");
+  assert.ok(await visible("#zone_selector"));
+  await main.notify("permission-prompt", { title: "Heads up", message: "over the list", type: 1 });
+  await waitForPrompt(main.page, "over the list");
+  await main.page.keyboard.press("Escape");
+  await main.page.waitForSelector(".alert", { state: "hidden" });
+  assert.ok(await visible("#zone_selector"), "the list under the prompt stays");
+  await main.page.keyboard.press("Escape");
+  assert.equal(await visible("#zone_selector"), false);
+  await main.page.click(".Go_orderPage");
+  await main.page.waitForSelector("#simple-order-modal", { state: "visible" });
+  await main.page.keyboard.press("Escape");
+  assert.equal(await visible("#simple-order-modal"), false);
+  // nothing open: Escape does nothing
+  await main.page.keyboard.press("Escape");
+  assert.deepEqual(await shownPage(main), ["HomePage"]);
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
