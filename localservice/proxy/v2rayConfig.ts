@@ -64,17 +64,6 @@ export function domainStrategy(hosts: Record<string, string>): "UseIP" | "UseIPv
  */
 export const CLIENT_FAKE_RANGES = ["198.18.0.0/15", "fc00::/18"] as const;
 
-/** Bytes per account id from the statistics query's text answer. */
-export function parseUserTraffic(text: string): Map<number, number> {
-  const bytes = new Map<number, number>();
-  const re = /name:\s*"user>>>user-(\d+)>>>traffic>>>(?:up|down)link"\s*value:\s*(\d+)/g;
-  for (const m of text.matchAll(re)) {
-    const id = Number(m[1]);
-    bytes.set(id, (bytes.get(id) ?? 0) + Number(m[2]));
-  }
-  return bytes;
-}
-
 /** Plain-HTTP connections (port 80) to these names go to `to` (host:port); HTTPS ones go out as asked. */
 export interface CheckRedirect {
   hosts: string[];
@@ -127,3 +116,14 @@ export const v2rayConfig = (
     ],
   },
 });
+
+/** Bytes per account id from the statistics query's text answer. */
+export function parseUserTraffic(text: string): Map<number, number> {
+  const bytes = new Map<number, number>();
+  const re = /name:\s*"user>>>user-(\d+)>>>traffic>>>(?:up|down)link"\s*value:\s*(\d+)/g;
+  for (const m of text.matchAll(re)) {
+    const id = Number(m[1]);
+    bytes.set(id, (bytes.get(id) ?? 0) + Number(m[2]));
+  }
+  return bytes;
+}
