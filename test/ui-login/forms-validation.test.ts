@@ -183,6 +183,23 @@ describe("bad input is refused", () => {
     await page.selectOption("#emails", "example.com");
   });
 
+  test("a whole address typed into the name field, with an offered domain, is taken apart", async () => {
+    const { page } = login;
+    await showView(page, "register");
+    await page.selectOption("#emails", "example.com");
+    await page.fill("#reg_email", " newuser@Example.ORG ");
+    const from = login.exchanges.length;
+    await page.click("#RegisterGonext");
+    await page.waitForFunction(() => document.querySelector(".prompt_header")?.textContent);
+    assert.deepEqual(pathsSince(from), ["get_email_list", "sendcoderegister"]);
+    assert.deepEqual(JSON.parse(login.exchanges.at(-1)!.body!), { email: "newuser@example.org" });
+    assert.deepEqual(
+      [await page.inputValue("#reg_email"), await page.inputValue("#emails")],
+      ["newuser", "example.org"],
+    );
+    await dismissPrompt(page);
+  });
+
   test("a six-character password passes the checks and is sent", async () => {
     const { page } = login;
     await showView(page, "reset");
