@@ -58,6 +58,7 @@ describe("language packs", () => {
       "Conn_age",
       "Close_connection",
       "No_connections",
+      "Servers_title",
       "Start_at_login",
       "Theme",
       "Theme_system",
