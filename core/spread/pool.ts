@@ -99,7 +99,8 @@ export class WorkerPool {
   private burst: { count: number; from: EventLoopUtilization; periods: number } | undefined;
   /** The main thread's event-loop use at the last period (none before the first). */
   private elu: EventLoopUtilization | undefined;
-  private readonly timer: NodeJS.Timeout;
+  /** The period timer; stopped while the core is idle (no workers, no new connections). */
+  private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private logLevel: LogLevel;
   private readyWaiters: (() => boolean)[] = [];
@@ -115,8 +116,7 @@ export class WorkerPool {
   ) {
     this.logLevel = this.wantedLevel();
     host.log.watchWanted(() => this.levelChanged());
-    this.timer = setInterval(() => this.period(), REPORT_MS);
-    this.timer.unref();
+    this.startPeriods();
     if (options.always) this.fill();
   }
 
@@ -151,6 +151,7 @@ export class WorkerPool {
    */
   take(conn: AcceptedHandle, inbound: string): boolean {
     this.accepted++;
+    if (!this.timer && !this.closed) this.startPeriods();
     if (!this.spreading) {
       this.watchBurst();
       return false;
@@ -189,6 +190,13 @@ export class WorkerPool {
     this.state = BURST;
     this.spreadingChanged();
     this.growAll();
+  }
+
+  /** Periods measure the main thread's load from now on. */
+  private startPeriods() {
+    this.elu = performance.eventLoopUtilization();
+    this.timer = setInterval(() => this.period(), REPORT_MS);
+    this.timer.unref();
   }
 
   close() {
@@ -265,6 +273,11 @@ export class WorkerPool {
         this.workers.delete(w);
         void w.thread.terminate();
       }
+    }
+    // Nothing to watch until the next connection: an idle core does not wake four times a second.
+    if (accepted === 0 && this.workers.size === 0 && !this.burst && !this.state.spreading) {
+      clearInterval(this.timer);
+      this.timer = undefined;
     }
   }
 

@@ -5,7 +5,7 @@
 // that stopped taking connections are warm for a while, and a smaller burst takes them again.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +66,35 @@ test("300 connections at once start both workers, not one after the other; once 
   } finally {
     core.child.kill("SIGCONT");
     for (const s of clients) s.destroy();
+    await core.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** How often the core's main thread has gone to sleep and woken again. */
+const wakeUps = (pid: number) =>
+  Number(
+    /voluntary_ctxt_switches:\s*(\d+)/.exec(readFileSync(`/proc/${pid}/task/${pid}/status`, "utf8"))![1],
+  );
+
+test("an idle core's main thread sleeps: the spreading's period timer stops until the next connection", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "core-idle-"));
+  const base = await baseConfig([{ type: "direct", tag: "direct" }], { log: { level: "debug" }, route: {} });
+  const core = await startCore(base.config, dir, { TARVEX_CORE_WORKERS: "2" });
+  try {
+    const pid = core.child.pid!;
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = wakeUps(pid);
+    await new Promise((r) => setTimeout(r, 3000));
+    // the periods ran every 250 ms (12 wake-ups here); what is left is the memory check's 2 a second
+    const woke = wakeUps(pid) - before;
+    assert.ok(woke < 10, `the idle main thread woke ${woke} times in 3 s`);
+    // and a burst is still seen as one
+    const clients = await burst(core, base.mixedPort, 300);
+    await until(() => SPREAD.test(core.stdout()));
+    assert.match(core.stdout(), SPREAD);
+    for (const c of clients) c.destroy();
+  } finally {
     await core.stop();
     rmSync(dir, { recursive: true, force: true });
   }
