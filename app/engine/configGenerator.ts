@@ -49,6 +49,8 @@ export function tunConfigPath(documentsDir: string): string {
 export class SingboxConfigGenerator {
   /** The last generated configuration; edited in place by setMode and read by the engine. */
   generatedConfig: SingboxConfig | null = null;
+  /** What the generated configuration's servers were built from (see `basis`). */
+  private generatedBasis: string | undefined;
   /** The `selected_tag` the generated configuration was built for. */
   generatedTag: string | null = null;
   /** Why the last generation gave no configuration, for callers that report it. */
@@ -95,11 +97,36 @@ export class SingboxConfigGenerator {
     return parsed as ServerGroup[];
   }
 
-  /** The configuration for `selectedTag`; the held one when it was built for the same tag. */
+  /**
+   * What the held configuration's servers were built from: the account's id and every server
+   * with its group; the error while there is no server list.
+   */
+  private async basis(): Promise<{ groups: ServerGroup[]; key: string } | { error: unknown }> {
+    let groups: ServerGroup[];
+    try {
+      groups = await this.serverList();
+    } catch (error) {
+      return { error };
+    }
+    const token = this.options.tokenData();
+    return { groups, key: JSON.stringify([token?.uuid, groups.map((g) => [g.group_id, g.servers])]) };
+  }
+
+  /**
+   * The configuration for `selectedTag`; the held one when it was built for the same tag, the same
+   * account and the same servers (another account signed in, or a refreshed list with other
+   * servers, builds it again: the held one would connect with the earlier account's id, or to
+   * servers the service no longer lists). A changed mode is applied to it by `setMode`.
+   */
   async generateSingboxConfig(selectedTag: string): Promise<SingboxConfig | false> {
     this.log.log("正在生成sing-box配置...");
     const started = this.clock.now();
-    if (this.generatedConfig && this.generatedTag === selectedTag) {
+    const basis = await this.basis();
+    if (
+      this.generatedConfig &&
+      this.generatedTag === selectedTag &&
+      ("error" in basis || basis.key === this.generatedBasis)
+    ) {
       this.log.log("使用已缓存的sing-box配置，跳过重新生成");
       return this.generatedConfig;
     }
@@ -107,7 +134,9 @@ export class SingboxConfigGenerator {
     try {
       const uuid = this.userUuid();
       const config = defaultSingboxConfig();
-      const [record, groups] = await Promise.all([this.configRecord(), this.serverList()]);
+      const record = await this.configRecord();
+      if ("error" in basis) throw basis.error;
+      const { groups } = basis;
 
       const tun = record?.enable_tun === true;
       const mode = record ? record.mode || "smart" : "smart";
@@ -144,6 +173,7 @@ export class SingboxConfigGenerator {
 
       this.generatedConfig = config;
       this.generatedTag = selectedTag;
+      this.generatedBasis = basis.key;
       this.log.log(`Sing-box配置已生成并保存到全局变量，耗时: ${this.clock.now() - started}ms`);
       return config;
     } catch (e) {

@@ -204,14 +204,34 @@ describe("generateSingboxConfig", () => {
     }
   });
 
-  test("the same tag returns the held object; another tag regenerates with a fresh secret", async () => {
+  test("the same tag, account and servers return the held object; another tag regenerates with a fresh secret", async () => {
     const { generator, state } = makeGenerator({ config: { enable_tun: false, mode: "smart" } });
     const first = await generator.generateSingboxConfig("hk-1");
     assert.ok(first);
+    // a changed record is not consulted (setMode applies a mode), nor is a list equal to the held one
     state.config = { enable_tun: true, mode: "global" };
-    state.serverList = [];
+    state.serverList = structuredClone(state.serverList);
     assert.equal(await generator.generateSingboxConfig("hk-1"), first);
     assert.equal(first.inbounds[0].type, "mixed");
+    // another account signed in, or the refresh brought other servers: built again
+    for (const change of [
+      () => (state.token = { uuid: "00000000-0000-4000-8000-000000000002" }),
+      () => {
+        const hk1 = state.serverList!.flatMap((g) => g.servers ?? []).find((x) => x.tag === "hk-1")!;
+        hk1.port = 8443;
+      },
+    ]) {
+      const held = generator.generatedConfig;
+      change();
+      const again = await generator.generateSingboxConfig("hk-1");
+      assert.ok(again && again !== held);
+    }
+    const hk = (generator.generatedConfig!.outbounds as Record<string, unknown>[]).find(
+      (o) => o.tag === "hk-1",
+    );
+    assert.deepEqual([hk?.uuid, hk?.server_port], ["00000000-0000-4000-8000-000000000002", 8443]);
+    state.serverList = [];
+    state.config = { enable_tun: false, mode: "smart" };
 
     const second = await generator.generateSingboxConfig("AutoNode");
     assert.ok(second && second !== first);
