@@ -458,7 +458,7 @@ async function ready(): Promise<void> {
   ipc.handleSend("login-success", (payload) => session.onLoginSuccess(payload));
   ipc.handleSend("logout", () => {
     payments.stop();
-    session.logout();
+    return session.logout();
   });
   ipc.handleCall("watch-payment", (order) => payments.watch(order));
   ipc.handleSend("unwatch-payment", (order) => payments.unwatch(order));

@@ -1,5 +1,6 @@
 // Session lifecycle in the main process: the login-success message, logout, the forced logout with
-// its 5 s warning and 1 s detail notice, and the user-status refresh request.
+// its 5 s warning and 1 s detail notice, and the user-status refresh request. Both logouts end a
+// running connection.
 
 import type { MainIpc } from "../../ipc/typed.js";
 import type { Clock } from "../../platform/clock.js";
@@ -97,9 +98,12 @@ export class SessionLifecycle {
     }
   }
 
-  logout(): void {
+  async logout(): Promise<void> {
     const { deps } = this;
     deps.mainWindow()?.close();
+    // The connection goes with the session: the login window has no control to end it, and the
+    // next main window would show it as not connected while it still carries the traffic.
+    await this.stopEngine("[登出]");
     deps.setGlobalLoginStatus(false);
     deps.clearSession();
     deps.resetNotices();
@@ -109,6 +113,18 @@ export class SessionLifecycle {
     this.writeEmptiedRecords();
     this.log("[主进程] 已清空数据库中的用户数据、服务器列表、用户状态");
     deps.openLoginWindow();
+  }
+
+  /** Stops a running engine while the cache still holds the record (the stop takes the mode from it). */
+  private async stopEngine(tag: string): Promise<void> {
+    if (!this.deps.isEngineRunning()) return;
+    this.log(`${tag} 检测到 VPN 正在运行，正在停止...`);
+    try {
+      await this.deps.stopEngine();
+      this.log(`${tag} VPN 已停止`);
+    } catch (e) {
+      this.log(`${tag} 停止 VPN 失败:`, (e as Error).message);
+    }
   }
 
   /** Forced logout; a report that arrives while one is pending joins it (one login window, one detail notice). */
@@ -134,15 +150,7 @@ export class SessionLifecycle {
     deps.ipc.notify(deps.mainWindow(), "force-logout-warning", { ...detail, countdown: 5 });
     await deps.clock.sleep(5000);
     this.log("[强制登出] 开始执行注销流程...");
-    if (deps.isEngineRunning()) {
-      this.log("[强制登出] 检测到 VPN 正在运行，正在停止...");
-      try {
-        await deps.stopEngine();
-        this.log("[强制登出] VPN 已停止");
-      } catch (e) {
-        this.log("[强制登出] 停止 VPN 失败:", (e as Error).message);
-      }
-    }
+    await this.stopEngine("[强制登出]");
     deps.setGlobalLoginStatus(false);
     deps.clearSession();
     deps.resetNotices();

@@ -293,6 +293,19 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
     assert.equal(await page.textContent("#Selected_server"), "Singapore 01", "nothing selected");
   });
 
+  await t.test("a logout while connected ends the connection", async () => {
+    await page.click("#ConnectButton");
+    await waitPane("connected");
+    assert.ok(await portOpen(webPort));
+    await page.click(".main_nav .open_account");
+    await page.click("#Logout");
+    await waitFor("the web proxy port closed", async () => !(await portOpen(webPort)), 5_000);
+    await waitFor(
+      "the login window",
+      async () => !!(await pageOf(browser, "login", 5_000).catch(() => null)),
+    );
+  });
+
   await t.test("the page raised no error", () => {
     assert.deepEqual(pageErrors, []);
   });

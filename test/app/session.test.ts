@@ -105,7 +105,7 @@ test("forced logout: warning now, logout after 5 s with the engine stopped first
 
 test("login success fills the cache, swaps windows, sends login notices once the main page loads", async () => {
   const s = setup();
-  s.session.logout();
+  await s.session.logout();
   const login = s.get().login!;
   s.steps.length = 0;
   await s.session.onLoginSuccess({ token_data: { access_token: "t" } });
@@ -118,12 +118,13 @@ test("login success fills the cache, swaps windows, sends login notices once the
   assert.deepEqual(s.steps, ["fill", "start", 'notices:[{"id":1,"title":"hi"}]']);
 });
 
-test("empty login payloads are ignored; logout clears and opens the login window without stopping the engine", async () => {
+test("empty login payloads are ignored; logout stops the connection, then clears and opens the login window", async () => {
   const s = setup();
   for (const p of [null, "", {}]) await s.session.onLoginSuccess(p);
   assert.deepEqual(s.steps, []);
-  s.session.logout();
-  assert.deepEqual(s.steps, ["clear", "reset", "stop"]);
+  await s.session.logout();
+  // stopped while the cache still holds the record the stop takes its mode from
+  assert.deepEqual(s.steps, ["engine-stop(loggedIn=true)", "clear", "reset", "stop"]);
   assert.equal(s.get().loggedIn, false);
   assert.ok(s.get().login);
   assert.equal(s.notices.filter((n) => n.name === "login-status-changed").length, 0);
