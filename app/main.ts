@@ -487,7 +487,9 @@ async function ready(): Promise<void> {
   }
 
   const traffic = new LiveTraffic({
-    apiConfig: () => ({ addr: theEngine.clashApiAddr, secret: theEngine.clashApiSecret }),
+    // The running core's address and secret (the cached fields are only brought up to date when
+    // the notification stream connects, which can come after the first figures are asked for).
+    apiConfig: () => theEngine.getClashApiConfig(),
     send: (figures) => ipc.notify(windows.openMainWindow(), "traffic", figures),
     clock,
     log: { log, warn: log, error: log },

@@ -75,8 +75,7 @@ test("live traffic: the real rate of a download, the connections view, closing a
   timeout: 90_000,
 }, async () => {
   const { page } = client;
-  await page.click("#open_zone_selector");
-  await page.locator("#server_groups .server_row", { hasText: "Tokyo 01" }).click();
+  // The first connect of this run, before anything else has asked for the core's address.
   await page.click("#ConnectButton");
   await until(
     "connected",
@@ -84,6 +83,8 @@ test("live traffic: the real rate of a download, the connections view, closing a
     20_000,
     client.app,
   );
+  await page.click("#open_zone_selector");
+  await page.locator("#server_groups .server_row", { hasText: "Tokyo 01" }).click();
 
   await record(page, ["traffic"]);
   const started = Date.now();
