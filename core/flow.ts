@@ -140,6 +140,8 @@ export class ConnectionFlow {
       route.rule,
       () => stop(),
     );
+    // what the client sent first went out with the dial, past the relay's counting
+    if (first?.length) tracker.countUp(conn, first.length);
     const stop = relay(client, remote, {
       up: (n) => tracker.countUp(conn, n),
       down: (n) => tracker.countDown(conn, n),

@@ -115,3 +115,18 @@ test("the traffic passed the v2ray server and shows in the Clash API counters", 
   const conns = (await api(apiPort, "/connections")).json as { downloadTotal: number };
   assert.ok(conns.downloadTotal >= 24 * origin.body.length, `downloadTotal ${conns.downloadTotal}`);
 });
+
+test("the bytes a request is sent with count as upload, through SOCKS5 and the HTTP proxy", async () => {
+  const uploaded = async () =>
+    ((await api(apiPort, "/connections")).json as { uploadTotal: number }).uploadTotal;
+  // curl's request is the client's first packet: the core reads it to sniff (SOCKS5) or takes it
+  // as the request (HTTP proxy), and sends it with the server's request header
+  for (const proxy of [`socks5h://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${mixedPort}`]) {
+    const before = await uploaded();
+    const r = await curlThrough(proxy, `http://localhost:${origin.httpPort}/generate_204`, dir);
+    assert.equal(r.code, 0, r.stderr);
+    // "GET /generate_204 HTTP/1.1", Host, User-Agent and Accept: more than 60 bytes
+    const sent = (await uploaded()) - before;
+    assert.ok(sent > 60, `${proxy}: ${sent} bytes up`);
+  }
+});
