@@ -55,3 +55,6 @@ export async function setTranslated(el: Element, key: string, fallback: string, 
   // A newer state may have named another key meanwhile.
   if (el.getAttribute("dcode") === key) el.textContent = text;
 }
+
+/** What a window says when the service gave no answer at all. */
+export const NO_ANSWER_TEXT = "网络连接错误，请稍后重试";

@@ -3,10 +3,9 @@
 // way, so a refused or failed change can be sent again; a request that gets no answer says so.
 
 import { Show_Prompt } from "../../shared/prompt.js";
-import { byId, type MainPage } from "../shared.js";
+import { byId, type MainPage, NO_ANSWER_TEXT } from "../shared.js";
 
 export const MIN_PASSWORD_LENGTH = 6;
-const NO_ANSWER_TEXT = "网络连接错误，请稍后重试";
 
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
 

@@ -3,9 +3,7 @@
 
 import { setServiceMarkup } from "../../shared/markup.js";
 import { ShowModal } from "../../shared/storage.js";
-import { all, byId, type MainPage } from "../shared.js";
-
-const NO_ANSWER_TEXT = "网络连接错误，请稍后重试";
+import { all, byId, type MainPage, NO_ANSWER_TEXT } from "../shared.js";
 
 export function bindCheckin(page: MainPage): void {
   for (const tile of all(".opn_checkin"))
