@@ -271,6 +271,10 @@ export class EngineCommands {
             (e as Error).message,
           );
           await engine.stop(config.enable_tun === false ? "web" : "tun");
+          // The running core does not hold the choice (automatic selection on a core built for one
+          // server, or a server the list has gained since): started again, it is built for it,
+          // instead of leaving the user disconnected by a server switch.
+          await this.connect(from);
         }
       } else {
         if (auto) this.log("sing-box is not running, config updated for auto mode");

@@ -141,10 +141,10 @@ test("Windows rights check runs PowerShell through the runner and reads True", a
   }
 });
 
-test("selecting AutoNode on a single-server core stops the engine; selection while stopped only updates", async () => {
+test("selecting AutoNode on a single-server core restarts the engine for it; selection while stopped only updates", async () => {
   const s = setup({ running: true });
   await s.commands.selectNode({ selected: "AutoNode", selected_tag: "AutoNode", icon: "a.png" }, s.win);
-  assert.deepEqual(s.calls, ["write(AutoNode)", "select(auto)", "stop(web)"]);
+  assert.deepEqual(s.calls, ["write(AutoNode)", "select(auto)", "stop(web)", "start(false)"]);
   assert.deepEqual(s.notices.at(-1)?.payload, { success: true });
   const d = setup();
   await d.commands.selectNode({ selected: "Tokyo 1", selected_tag: "jp-1", icon: "jp.png" }, d.win);

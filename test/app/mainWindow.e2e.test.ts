@@ -277,6 +277,26 @@ test("a signed-in user connects, switches mode and server, meets the limits and 
     assert.equal(reconnectedOn, SERVERS.singapore);
   });
 
+  await t.test("automatic selection on a core built for one server restarts it for the choice", async () => {
+    await page.click("#ConnectButton");
+    await waitPane("connected");
+    const connects = app.count(CONNECTS);
+    await page.click("#open_zone_selector");
+    await page.click("#auto_select");
+    // the core started for Singapore holds no automatic group: it is started again with one
+    await waitFor("the restarted core on auto", async () => {
+      secret = runningSecret();
+      return (await clash("/proxies/proxy").catch(() => null))?.now === "auto";
+    });
+    await waitPane("connected");
+    assert.ok(await portOpen(webPort));
+    assert.equal(app.count(CONNECTS), connects + 1, "one start, without a connect click");
+    await page.click("#ConnectButton");
+    await waitPane("disconnected");
+    await chooseServer("Singapore 01");
+    await page.locator("#zone_selector").waitFor({ state: "hidden" });
+  });
+
   await t.test("once the service has expired the account, choosing a server shows Expired", async () => {
     const set = await admin(service, `/users/${userId}`, {
       method: "POST",
