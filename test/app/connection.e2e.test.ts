@@ -177,7 +177,7 @@ test("connect, live and restart mode switches, server selection, window actions,
     assert.equal((await clash("/proxies/proxy")).now, "v2");
   });
 
-  await t.test("AutoNode on a core started for one server stops the engine", async () => {
+  await t.test("AutoNode on a core started for one server starts the engine again for it", async () => {
     let n = (await seen(main)).length;
     send(main, "disconnect-vpn");
     await waitNotice(main, "disconnected", n);
@@ -187,8 +187,14 @@ test("connect, live and restart mode switches, server selection, window actions,
     n = (await seen(main)).length;
     send(main, "select-node", { selected: "AutoNode", selected_tag: "AutoNode", icon: "" });
     await waitNotice(main, "disconnected", n);
+    await waitNotice(main, "connected", n);
     assert.deepEqual(await waitNotice(main, "config-updated", n), { success: true });
-    assert.equal(await portOpen(webPort), false);
+    runningSecret = clashSecret();
+    assert.equal((await clash("/proxies/proxy")).now, "auto");
+    assert.equal(await portOpen(webPort), true);
+    n = (await seen(main)).length;
+    send(main, "disconnect-vpn");
+    await waitNotice(main, "disconnected", n);
   });
 
   await t.test("web to TUN takes the restart path and leaves the engine stopped", async () => {
