@@ -157,6 +157,34 @@ test("a configured chat runs in a sandboxed frame without same-origin rights", a
   await main.close();
 });
 
+test("keyboard focus: an opened dialog takes it, a closed one gives it back to where it came from", async () => {
+  const main = await openMain(harness);
+  const focused = () =>
+    main.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.id || el?.className || el?.tagName;
+    });
+  await main.page.focus("#open_zone_selector");
+  await main.page.keyboard.press("Enter");
+  await main.page.waitForFunction(() => document.activeElement?.id === "auto_select");
+  // a prompt over the list gives the focus back into the list, where it was
+  await main.notify("permission-prompt", { title: "Heads up", message: "over the list", type: 1 });
+  await waitForPrompt(main.page, "over the list");
+  await main.page.keyboard.press("Escape");
+  await main.page.waitForSelector(".alert", { state: "hidden" });
+  assert.equal(await focused(), "auto_select");
+  await main.page.keyboard.press("Escape");
+  await main.page.waitForFunction(() => document.activeElement?.id === "open_zone_selector");
+  await main.page.focus(".Go_orderPage");
+  await main.page.keyboard.press("Enter");
+  await main.page.waitForSelector("#simple-order-modal", { state: "visible" });
+  assert.equal(await focused(), "records_close");
+  await main.page.keyboard.press("Enter");
+  await main.page.waitForFunction(() => document.activeElement?.classList.contains("Go_orderPage"));
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
+
 test("Escape closes the dialog in front: the prompt first, then the one under it", async () => {
   const main = await openMain(harness);
   const visible = (selector: string) => main.page.isVisible(selector);

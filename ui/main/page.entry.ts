@@ -21,6 +21,7 @@ import { Share } from "./orders/share.js";
 import { ServerList, setPicture } from "./servers/serverList.js";
 import { byId, createMainPage, type MainPage } from "./shared.js";
 import { applyChannelType } from "./shell/channel.js";
+import { bindDialogFocus } from "./shell/dialogFocus.js";
 import { bindEscape } from "./shell/escape.js";
 import { bindLanguageMenu, bindLogout, bindWindowButtons, setLanguageLabelFromFile } from "./shell/header.js";
 import { Navigation } from "./shell/navigation.js";
@@ -129,6 +130,7 @@ async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<voi
   byId("open_zone_selector")?.addEventListener("click", () => ShowModal("zone_selector"));
   navigation.bind();
   bindEscape();
+  bindDialogFocus();
   bindLinkTiles(page);
   applyChannelType(bridge.getChannelType());
   void setUpLiveChat(page);
