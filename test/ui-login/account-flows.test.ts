@@ -92,6 +92,8 @@ test("reset a forgotten password (English) and log in with the new one only", as
     timeout: 4_000,
   });
   await dismissPrompt(page);
+  // the prompt's own control went with the first view: the focus goes on to the code's field
+  await page.waitForFunction(() => document.activeElement?.id === "ResetCode");
 
   await page.fill("#ResetCode", service.codeFor(EMAIL));
   await page.fill("#ResetPassword", NEW_PASSWORD);

@@ -3,7 +3,7 @@
 
 import type { LanguageManager } from "../../lang/languageManager.js";
 import { translatePage } from "../../lang/translator.js";
-import { isPromptOpen } from "../shared/prompt.js";
+import { isPromptOpen, onPromptFocusLost } from "../shared/prompt.js";
 import { debounce } from "../shared/storage.js";
 
 export const AUTH_VIEWS = ["login", "register", "register_next", "reset", "reset_next"] as const;
@@ -37,6 +37,11 @@ export class PageManager {
         }, TRANSLATE_DELAY_MS)
       : () => {};
     this.wireNavigation();
+    // A prompt shown while the view changed (a code sent: on to the code's view) hands the focus on.
+    onPromptFocusLost(() => {
+      const view = this.currentView && document.getElementById(this.currentView);
+      if (this.currentPage === "auth" && view) focusView(view);
+    });
   }
 
   showWelcomePage(): void {

@@ -203,10 +203,19 @@ function closePrompt(prompt: CurrentPrompt): void {
     current = null;
     overlay.onclick = null;
     overlay.onkeydown = null;
-    if (prompt.returnFocus instanceof HTMLElement && prompt.returnFocus.isConnected)
-      prompt.returnFocus.focus();
+    const back = prompt.returnFocus;
+    if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) back.focus();
+    // The control it came from went away meanwhile (the page moved on): the page places the focus.
+    else for (const listener of focusLostListeners) listener();
     console.log(`${TAG} 提示框已关闭`);
   }, FADE_MS);
+}
+
+const focusLostListeners: Array<() => void> = [];
+
+/** Calls `listener` when a closed prompt cannot give the focus back to where it came from. */
+export function onPromptFocusLost(listener: () => void): void {
+  focusLostListeners.push(listener);
 }
 
 /** Whether a prompt is on screen (the login page's Enter key leaves it to the prompt's button). */
