@@ -16,6 +16,12 @@ export class DialError extends Error {
 /** The server closed the connection after our request header, before sending any answer. */
 export class HandshakeDroppedError extends Error {}
 
+/**
+ * A connection through a server ended without a byte back, seconds after the client sent its
+ * request: the destination may be slow, or the server takes connections and carries nothing.
+ */
+export class NoAnswerError extends Error {}
+
 /** The server refused the WebSocket upgrade with an HTTP status (and maybe a JSON reason). */
 export class UpgradeRefusedError extends DialError {
   constructor(

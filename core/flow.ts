@@ -5,6 +5,7 @@
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { serveDnsOverTcp } from "./dns-hijack.js";
+import { NoAnswerError } from "./errors.js";
 import type { ProxyRequest } from "./inbound/request.js";
 import { isDnsMessage, sniff } from "./inbound/sniff.js";
 import type { Datagram, InboundListener } from "./inbound/types.js";
@@ -17,6 +18,11 @@ import { UdpSessions } from "./udpSessions.js";
 
 /** How long a tunnel waits for the client's first bytes when sniffing. */
 const SNIFF_WAIT_MS = 300;
+/**
+ * A connection through a server that ends this long after it opened without a byte back, though
+ * the client sent some, is evidence that the server may carry nothing (the client gave up on it).
+ */
+const NO_ANSWER_MS = 5000;
 /** Datagrams of one source and destination held while their route is being asked for. */
 const MAX_ROUTING = 128;
 
@@ -142,12 +148,16 @@ export class ConnectionFlow {
     );
     // what the client sent first went out with the dial, past the relay's counting
     if (first?.length) tracker.countUp(conn, first.length);
+    const opened = performance.now();
     const stop = relay(client, remote, {
       up: (n) => tracker.countUp(conn, n),
       down: (n) => tracker.countDown(conn, n),
       closed: (err) => {
         tracker.remove(conn);
         if (err) this.c.failed(outbound, err);
+        const waited = performance.now() - opened;
+        if (conn.upload > 0 && conn.download === 0 && waited >= NO_ANSWER_MS)
+          this.c.failed(outbound, new NoAnswerError(`no answer in ${Math.round(waited / 1000)} s`));
       },
     });
     client.resume();

@@ -4,13 +4,16 @@
 //   auth, expiry or traffic report, carrying the server's error code;
 // - the server closes right after our request header without answering: that alone may be the
 //   destination's fault, so one check request goes through the same server to a URL known to
-//   answer; only when that is dropped too is it reported as an auth error.
+//   answer; only when that is dropped too is it reported as an auth error;
+// - connections through the server end without a byte back after the client waited seconds: the
+//   same check, and a check left unanswered is reported as server_down (the server takes
+//   connections but carries nothing). After an answered check the server is left alone a while.
 
-import { DialError, HandshakeDroppedError, UpgradeRefusedError } from "./errors.js";
+import { DialError, HandshakeDroppedError, NoAnswerError, UpgradeRefusedError } from "./errors.js";
 import type { Log } from "./log.js";
 import type { Notification, NotificationHub } from "./notifications.js";
 import type { Outbound } from "./outbound/types.js";
-import { type Dialer, measureDelay } from "./probe.js";
+import { type Dialer, measureDelay, ProbeTimeoutError } from "./probe.js";
 
 export const CHECK_TIMEOUT_MS = 10_000;
 /**
@@ -29,9 +32,13 @@ export interface HealthDeps {
 }
 
 const DOWN_KINDS = new Set(["refused", "timeout", "unreachable"]);
+/** How long a server whose check was answered is not checked again for unanswered connections. */
+export const ANSWERED_QUIET_MS = 60_000;
 
 export class ServerHealth {
   private readonly checking = new Set<string>();
+  /** When each server last answered a check. */
+  private readonly answered = new Map<string, number>();
 
   constructor(private readonly deps: HealthDeps) {}
 
@@ -41,6 +48,13 @@ export class ServerHealth {
     if (err instanceof UpgradeRefusedError) this.refused(ob, err);
     else if (err instanceof DialError && DOWN_KINDS.has(err.kind)) this.down(ob, err.message);
     else if (err instanceof HandshakeDroppedError) this.check(ob);
+    else if (err instanceof NoAnswerError) {
+      // a slow destination leaves connections unanswered too: once the server has answered a
+      // check for them, it is left alone a while
+      const at = this.answered.get(ob.tag);
+      if (at === undefined || performance.now() - at >= ANSWERED_QUIET_MS)
+        this.check(ob, () => this.answered.set(ob.tag, performance.now()));
+    }
   }
 
   /**
@@ -80,14 +94,17 @@ export class ServerHealth {
     else this.emit(ob, { title: "Authentication failed", message, details });
   }
 
-  private check(ob: Outbound) {
+  private check(ob: Outbound, answered?: () => void) {
     if (this.checking.has(ob.tag)) return;
     this.checking.add(ob.tag);
     const url = this.deps.checkUrl(ob.tag).replace(/^https:/, "http:");
     const dial: Dialer = (dest, first) => ob.dial(dest, first);
     measureDelay(dial, url, CHECK_TIMEOUT_MS, CHECK_REQUEST_BYTES)
       .then(
-        () => this.deps.log.debug(`outbound/${ob.tag}: check request answered; the destination closed`),
+        () => {
+          answered?.();
+          this.deps.log.debug(`outbound/${ob.tag}: check request answered`);
+        },
         (e) => {
           if (e instanceof HandshakeDroppedError)
             this.emit(ob, {
@@ -97,6 +114,8 @@ export class ServerHealth {
             });
           else if (e instanceof UpgradeRefusedError) this.refused(ob, e);
           else if (e instanceof DialError && DOWN_KINDS.has(e.kind)) this.down(ob, e.message);
+          else if (e instanceof ProbeTimeoutError)
+            this.down(ob, `the check request to ${url} got no answer in ${CHECK_TIMEOUT_MS / 1000} s`);
           else this.deps.log.warn(`outbound/${ob.tag}: check request failed: ${(e as Error).message}`);
         },
       )

@@ -1,6 +1,8 @@
 // Copies bytes both ways between a client and the stream opened for it, with backpressure
 // (the faster side waits) and half-close: each side's end is passed on to the other.
-// Either side failing tears down both. A proxy stream hands its decoded payload to the relay
+// Either side failing tears down both. A client that has ended its side waits for the rest of
+// the answer only while it keeps coming: a server that sends nothing for 5 s (or never answers,
+// and never closes either) is let go, instead of holding the connection for ever. A proxy stream hands its decoded payload to the relay
 // directly, without a pipe; over plain TCP, VLESS payload goes from the read buffer to the client.
 
 import type { Duplex } from "node:stream";
@@ -13,8 +15,23 @@ export interface RelayHooks {
   closed(err?: Error): void;
 }
 
-export function relay(client: Duplex, remote: Duplex, hooks: RelayHooks): () => void {
+/** How long a connection whose client has ended its side waits for more of the answer. */
+export const HALF_OPEN_IDLE_MS = 5000;
+
+export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => void {
   let finished = false;
+  let idle: NodeJS.Timeout | undefined;
+  const hooks: RelayHooks = {
+    up: given.up,
+    down: (n) => {
+      idle?.refresh();
+      given.down(n);
+    },
+    closed: (err) => {
+      clearTimeout(idle);
+      given.closed(err);
+    },
+  };
   let firstError: Error | undefined;
   let open = 2;
   const stop = (err?: Error) => {
@@ -29,6 +46,10 @@ export function relay(client: Duplex, remote: Duplex, hooks: RelayHooks): () => 
   };
   client.on("data", (c: Buffer) => hooks.up(c.length));
   client.on("error", (e) => stop(e));
+  client.once("end", () => {
+    idle = setTimeout(() => stop(), HALF_OPEN_IDLE_MS);
+    idle.unref();
+  });
   remote.on("error", (e) => stop(e));
   client.once("close", () => {
     onClose();

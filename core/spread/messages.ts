@@ -1,7 +1,13 @@
 // What the core's main thread and its connection workers tell each other. A worker's messages
 // go up in batches (one array per event-loop turn), and the main thread's go down the same way.
 
-import { DialError, type DialFailure, HandshakeDroppedError, UpgradeRefusedError } from "../errors.js";
+import {
+  DialError,
+  type DialFailure,
+  HandshakeDroppedError,
+  NoAnswerError,
+  UpgradeRefusedError,
+} from "../errors.js";
 import type { Route, RouteQuery } from "../flow.js";
 import type { RoutingChoices } from "../routing.js";
 import type { TrackedConn } from "../tracker.js";
@@ -19,7 +25,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export type PackedError =
   | { k: "refused"; status: number; body: string }
   | { k: "dial"; kind: DialFailure; message: string }
-  | { k: "dropped"; message: string };
+  | { k: "dropped" | "silent"; message: string };
 
 export type WorkerMessage =
   | { t: "ready" }
@@ -59,11 +65,13 @@ export function packError(e: unknown): PackedError | undefined {
   if (e instanceof UpgradeRefusedError) return { k: "refused", status: e.status, body: e.body };
   if (e instanceof DialError) return { k: "dial", kind: e.kind, message: e.message };
   if (e instanceof HandshakeDroppedError) return { k: "dropped", message: e.message };
+  if (e instanceof NoAnswerError) return { k: "silent", message: e.message };
   return undefined;
 }
 
 export function unpackError(p: PackedError): Error {
   if (p.k === "refused") return new UpgradeRefusedError(p.status, p.body);
   if (p.k === "dial") return new DialError(p.kind, p.message);
+  if (p.k === "silent") return new NoAnswerError(p.message);
   return new HandshakeDroppedError(p.message);
 }

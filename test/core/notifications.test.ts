@@ -1,19 +1,20 @@
 // The /notifications stream against real failures: a v2ray server that does not know our id, a
-// closed server port, a WebSocket server that refuses the upgrade with a reason, and a working
-// server whose destination is closed (which must not be reported), nor a server nobody has chosen
-// that fails a test.
+// closed server port, a WebSocket server that refuses the upgrade with a reason, a server that
+// takes connections and carries nothing, and a working server whose destination is closed or
+// never answers (which must not be reported), nor a server nobody has chosen that fails a test.
 
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { api, type NotificationStream, openNotifications } from "./helpers/clash.js";
 import { baseConfig, type CoreProcess, startCore } from "./helpers/core.js";
 import { curlThrough } from "./helpers/curl.js";
-import { freePort, listenOn } from "./helpers/net.js";
+import { delayingRelay, freePort, listenOn } from "./helpers/net.js";
 import { type Origin, startOrigin } from "./helpers/origin.js";
 import { makeCert } from "./helpers/tls.js";
 import { serverOutbounds, startV2rayServer, type V2rayProcess } from "./helpers/v2ray.js";
@@ -26,6 +27,9 @@ let core: CoreProcess;
 let mixedPort: number;
 let apiPort: number;
 let closedPort: number;
+let hanging: Awaited<ReturnType<typeof delayingRelay>>;
+let silentPort: number;
+let silent: NetServer;
 let stream: NotificationStream;
 
 /** A WebSocket endpoint that refuses every upgrade: /expired with 402, anything else with 403. */
@@ -51,6 +55,10 @@ before(async () => {
   refuser = refusingServer();
   const refuserPort = await listenOn(refuser);
   closedPort = await freePort();
+  hanging = await delayingRelay(v.ports.vlessTcp, 0);
+  // a destination that takes the request and never answers
+  silent = createNetServer((s) => s.on("error", () => {}));
+  silentPort = await listenOn(silent);
   const other = serverOutbounds(randomUUID(), v.ports);
   const good = serverOutbounds(serverUuid, v.ports);
   const wrong = [
@@ -61,6 +69,7 @@ before(async () => {
   const members = [
     ...wrong,
     { ...good.vlessTcp, tag: "good-vless" },
+    { ...good.vlessTcp, tag: "hanging", server_port: hanging.port },
     { type: "vless", tag: "down", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
     { type: "vless", tag: "down-tested", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
     { type: "vless", tag: "down-chosen", server: "127.0.0.1", server_port: closedPort, uuid: randomUUID() },
@@ -104,6 +113,8 @@ after(async () => {
   await core?.stop();
   await server?.stop();
   refuser?.close();
+  hanging?.close();
+  silent?.close();
   origin?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -228,5 +239,40 @@ test("a working server whose destination is closed is not reported", async () =>
     stream.messages.filter((m) => m.server === "good-vless").length,
     0,
     JSON.stringify(stream.messages),
+  );
+});
+
+test("a server that takes connections and stops carrying anything is reported once a client gives up on it; a slow destination is not", async () => {
+  // a destination that never answers, through a working server: checked, answered, not reported
+  assert.equal(
+    (await api(apiPort, "/proxies/proxy", { method: "PUT", body: { name: "good-vless" } })).status,
+    204,
+  );
+  const waited = await curlThrough(
+    `socks5h://127.0.0.1:${mixedPort}`,
+    `http://127.0.0.1:${silentPort}/`,
+    dir,
+    {
+      timeoutS: 6,
+    },
+  );
+  assert.notEqual(waited.code, 0);
+  // working at the switch: its check is answered
+  const ok = await through("hanging");
+  assert.equal(ok.code, 0, ok.stderr);
+  // the server stops carrying: the client waits, gives up, and the check gets no answer either
+  // (a connection the core opened to it beforehand may still carry one request)
+  hanging.hang();
+  const fetch = () =>
+    curlThrough(`socks5h://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${origin.httpPort}/data`, dir, {
+      timeoutS: 6,
+    });
+  if ((await fetch()).code === 0) assert.notEqual((await fetch()).code, 0);
+  const n = await stream.waitFor((m) => m.server === "hanging", 15_000);
+  assert.deepEqual([n.type, n.details], ["vless_auth_error", { action: "server_down" }]);
+  assert.match(String(n.message), /got no answer/);
+  assert.deepEqual(
+    stream.messages.filter((m) => m.server === "good-vless"),
+    [],
   );
 });

@@ -1,6 +1,6 @@
-// Free loopback ports, a port check and a delaying TCP relay, for tests of the core and the client.
+// Free loopback ports, a port check and a delaying (or hanging) TCP relay, for tests of the core and the client.
 
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 
 export { freePort } from "../../../localservice/freePort.js";
 
@@ -19,28 +19,42 @@ export async function listenOn(server: Server): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-/** Relays 127.0.0.1:<returned port> to `target`, holding every new connection for `delayMs` first. */
+/**
+ * Relays 127.0.0.1:<returned port> to `target`, holding every new connection for `delayMs` first;
+ * `hang()` makes it take new connections and carry nothing, nor close them when the other side
+ * ends its own (a server that stopped working).
+ */
 export async function delayingRelay(
   target: number,
   delayMs: number,
-): Promise<{ port: number; close(): void }> {
-  const server = createServer({ pauseOnConnect: true }, (client) => {
+): Promise<{ port: number; hang(): void; close(): void }> {
+  let hung = false;
+  const held = new Set<Socket>();
+  const server = createServer({ pauseOnConnect: true, allowHalfOpen: true }, (client) => {
+    held.add(client);
+    client.on("close", () => held.delete(client));
+    client.on("error", () => {});
+    if (hung) return void client.resume();
     setTimeout(() => {
+      if (client.destroyed) return;
       const up = connect(target, "127.0.0.1", () => {
         client.pipe(up);
         up.pipe(client);
         client.resume();
       });
       up.on("error", () => client.destroy());
-      client.on("error", () => up.destroy());
       client.on("close", () => up.destroy());
     }, delayMs);
   });
   const port = await listenOn(server);
   return {
     port,
+    hang: () => {
+      hung = true;
+    },
     close: () => {
       server.close();
+      for (const c of held) c.destroy();
     },
   };
 }
