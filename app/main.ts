@@ -19,6 +19,7 @@ import { parseCommandLineArgs } from "./config/channel.js";
 import { ConfigOwner } from "./config/configOwner.js";
 import { type ConfigRecord, DEFAULT_CONFIG } from "./config/defaultConfig.js";
 import { initializeConfig } from "./config/initializeConfig.js";
+import { isServerDown } from "./engine/clashNotifications.js";
 import { EngineCommands } from "./engine/commands.js";
 import { SingboxConfigGenerator } from "./engine/configGenerator.js";
 import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutable.js";
@@ -366,6 +367,7 @@ async function ready(): Promise<void> {
       notifyWindows: (message) => {
         for (const w of [windows.openMainWindow(), windows.openLoginWindow()])
           if (w) ipc.notify(w, "core-notification", message as never);
+        if (isServerDown(message)) health.serverReported();
       },
       env: { TARVEX_NODE: process.execPath },
       proxyServer: `http://127.0.0.1:${buildSettings.webProxyPort}`,
@@ -379,7 +381,7 @@ async function ready(): Promise<void> {
       if (proxyRestored) startupNotices.add(await text("notice_proxy_restored"));
     })
     .finally(repairDone);
-  new EngineHealth({
+  const health = new EngineHealth({
     engine: theEngine,
     power: platform,
     clock,
@@ -391,7 +393,10 @@ async function ready(): Promise<void> {
         message: await text("notice_path_down", { server: String(cachedConfig()?.selected ?? "") }),
         type: 1,
       }),
-  }).register();
+  });
+  health.register();
+  theEngine.on("connected", () => health.connected());
+  theEngine.on("node-switched", () => health.switched());
   const commands = new EngineCommands({
     os: platform.os,
     runner: nodeCommandRunner,

@@ -11,6 +11,14 @@ export const RECONNECT_MAX_MS = 30_000;
 
 export type CoreNotification = Record<string, unknown>;
 
+/** Whether the core reports a server that does not answer. */
+export const isServerDown = (n: CoreNotification) => {
+  const details = n.details;
+  return (
+    typeof details === "object" && details !== null && "action" in details && details.action === "server_down"
+  );
+};
+
 export interface ClashNotificationsOptions {
   /** Address (host:port) and secret, read at every attempt. */
   apiConfig: () => { addr: string; secret: string | null };

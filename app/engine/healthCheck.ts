@@ -2,6 +2,9 @@
 // core (does the Clash API answer?) and the path (a delay test through the selected server). A core
 // that no longer answers is stopped, which reports `disconnected` and clears the system proxy; a
 // path that no longer carries traffic is told to the user with the advice to switch servers.
+// The same check runs when the core reports the selected server down after the first 30 s of a
+// connection (the main window shows such reports itself only in those first seconds); told once per
+// connection and server.
 
 import { networkInterfaces } from "node:os";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
@@ -14,6 +17,8 @@ export const RESUME_CHECK_DELAY_MS = 5000;
 export const NETWORK_SETTLE_MS = 2000;
 const NETWORK_POLL_MS = 5000;
 const DELAY_TIMEOUT_MS = 5000;
+/** How long after a connect the main window shows the core's server reports itself. */
+export const WINDOW_REPORTS_MS = 30_000;
 
 export type HealthResult = "idle" | "ok" | "core-dead" | "path-down";
 
@@ -45,6 +50,9 @@ export function interfacesSignature(): string {
 export class EngineHealth {
   private pending: TimerHandle | null = null;
   private running = false;
+  private quietUntil = 0;
+  /** A server report's check found the path down and told so (since the last connect or switch). */
+  private toldReport = false;
 
   constructor(private readonly deps: EngineHealthDeps) {}
 
@@ -62,16 +70,33 @@ export class EngineHealth {
     }, NETWORK_POLL_MS);
   }
 
-  private schedule(ms: number, why: string): void {
+  /** The client has connected: the main window shows the core's reports for a while. */
+  connected(): void {
+    this.quietUntil = this.deps.clock.now() + WINDOW_REPORTS_MS;
+    this.toldReport = false;
+  }
+
+  /** Another server was chosen while connected: its failure is told again. */
+  switched(): void {
+    this.toldReport = false;
+  }
+
+  /** The core reports the selected server down (its notification stream). */
+  serverReported(): void {
+    if (this.deps.clock.now() < this.quietUntil || this.toldReport) return;
+    this.schedule(0, "服务器故障报告", true);
+  }
+
+  private schedule(ms: number, why: string, report = false): void {
     this.deps.clock.clearTimeout(this.pending);
     this.pending = this.deps.clock.setTimeout(() => {
       this.pending = null;
       this.deps.log.log(`[健康检查] ${why} 后检查连接`);
-      void this.check();
+      void this.check(report);
     }, ms);
   }
 
-  async check(): Promise<HealthResult> {
+  async check(report = false): Promise<HealthResult> {
     const { engine, log } = this.deps;
     if (!engine.isStarted || this.running) return "idle";
     this.running = true;
@@ -86,7 +111,10 @@ export class EngineHealth {
         await engine.clashApiRequest(`/proxies/proxy/delay?url=${url}&timeout=${DELAY_TIMEOUT_MS}`);
       } catch (e) {
         log.warn("[健康检查] 通过所选服务器无法访问网络:", errorText(e));
-        if (engine.isStarted) this.deps.onPathDown();
+        if (engine.isStarted && !(report && this.toldReport)) {
+          if (report) this.toldReport = true;
+          this.deps.onPathDown();
+        }
         return "path-down";
       }
       log.log("[健康检查] 连接正常");

@@ -79,3 +79,28 @@ test("outcomes: a dead core is stopped, a dead path is told, a stopped client is
     );
   }
 });
+
+test("a server report is checked after the first 30 s of a connection, and a dead path told once per connection and server", async () => {
+  const s = setup({ pathWorks: false });
+  const told = () => s.events.filter((e) => e === "path-down notice").length;
+  s.health.connected();
+  await s.clock.advance(29_999);
+  s.health.serverReported();
+  await s.clock.advance(0);
+  assert.deepEqual(s.events, [], "the main window shows reports of the first 30 s itself");
+  await s.clock.advance(1);
+  s.health.serverReported();
+  await s.clock.advance(0);
+  assert.equal(told(), 1);
+  s.health.serverReported();
+  await s.clock.advance(0);
+  assert.equal(told(), 1, "the same connection and server: told once");
+  s.health.switched();
+  s.health.serverReported();
+  await s.clock.advance(0);
+  assert.equal(told(), 2, "another server: told again");
+  // a network change still tells each time
+  s.changeNetwork("wlan0/192.168.1.5");
+  await s.clock.advance(7_000);
+  assert.equal(told(), 3);
+});
