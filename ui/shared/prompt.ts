@@ -204,8 +204,10 @@ function closePrompt(prompt: CurrentPrompt): void {
     overlay.onclick = null;
     overlay.onkeydown = null;
     const back = prompt.returnFocus;
-    if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) back.focus();
-    // The control it came from went away meanwhile (the page moved on): the page places the focus.
+    const usable = back instanceof HTMLElement && back !== document.body && back.isConnected;
+    if (usable && back.getClientRects().length > 0) back.focus();
+    // The control it came from went away meanwhile (the page moved on), or none had the focus (a
+    // button that disabled itself while sending): the page places the focus.
     else for (const listener of focusLostListeners) listener();
     console.log(`${TAG} 提示框已关闭`);
   }, FADE_MS);
