@@ -1,6 +1,7 @@
 // The page translator: writes the current pack's texts into every element that names a key in
-// `dcode` (its content, as markup) or `dcode-placeholder` (its placeholder). Elements whose key the
-// pack lacks keep what they show.
+// `dcode` (its content, as markup), `dcode-placeholder` (its placeholder) or `dcode-label` (the
+// name a screen reader gives a control without visible text: its aria-label, and its tooltip when
+// it has one). Elements whose key the pack lacks keep what they show.
 
 import DOMPurify from "dompurify";
 import type { LanguageManager } from "./languageManager.js";
@@ -19,5 +20,11 @@ export async function translatePage(manager: LanguageManager, root: ParentNode =
   for (const el of root.querySelectorAll<HTMLElement>("[dcode-placeholder]")) {
     const text = translations[el.getAttribute("dcode-placeholder") ?? ""];
     if (text) el.setAttribute("placeholder", text);
+  }
+  for (const el of root.querySelectorAll<HTMLElement>("[dcode-label]")) {
+    const text = translations[el.getAttribute("dcode-label") ?? ""];
+    if (!text) continue;
+    el.setAttribute("aria-label", text);
+    if (el.hasAttribute("title")) el.title = text;
   }
 }

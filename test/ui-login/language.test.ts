@@ -59,6 +59,11 @@ describe("language packs", () => {
       "Close_connection",
       "No_connections",
       "Servers_title",
+      "Main_menu",
+      "Minimise",
+      "Close",
+      "More_plans",
+      "Email_domain",
       "Start_at_login",
       "Theme",
       "Theme_system",
@@ -83,11 +88,17 @@ describe("language packs", () => {
 });
 
 describe("page translator", () => {
-  test("the page shows the pack that lang.json names, contents and placeholders", async () => {
+  test("the page shows the pack that lang.json names, contents, placeholders and control names", async () => {
     const login = await open({ main: { lang: { code: "zh" } } });
     await waitForText(login, "#welcome_title", "塔维加速");
     assert.equal(await text(login, "#LoginOpener"), "登录");
     assert.equal(await placeholder(login, "#LoginEmail"), "请输入邮箱");
+    assert.equal(await login.page.getAttribute("#emails", "aria-label"), "邮箱域名");
+    const close = login.page.locator(".close_win").first();
+    assert.deepEqual(
+      [await close.getAttribute("aria-label"), await close.getAttribute("title")],
+      ["关闭", "关闭"],
+    );
     assert.equal(await text(login, "#action"), "知道了");
   });
 

@@ -112,6 +112,7 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
   next.id = "plan_next";
   next.type = "button";
   next.setAttribute("aria-label", "More plans");
+  next.setAttribute("dcode-label", "More_plans");
   next.innerHTML = '<svg aria-hidden="true"><use href="#icon_chevron" /></svg>';
   groups.forEach((group, i) => {
     const tab = element("button", `plan_tab${i === 1 ? " tab_active" : ""}`);

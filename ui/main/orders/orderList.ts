@@ -146,6 +146,7 @@ function showRecordDialog(d: RecordDialog): boolean {
       close.type = "button";
       close.className = "records_close";
       close.setAttribute("aria-label", "关闭");
+      close.setAttribute("dcode-label", "Close");
       close.textContent = "×";
       const content = document.createElement("div");
       content.id = d.contentId;
