@@ -26,7 +26,7 @@ import { coreExecutableName, prepareCoreExecutable } from "./engine/coreExecutab
 import { EngineHealth } from "./engine/healthCheck.js";
 import { LiveTraffic } from "./engine/liveTraffic.js";
 import { consoleLogger } from "./engine/logger.js";
-import { Xray } from "./engine/xray.js";
+import { type ConnectFailure, Xray } from "./engine/xray.js";
 import { getNotificationManager } from "./notices/notificationManager.js";
 import { chatWidgetAddress, registerMainRequests } from "./requests/mainRequests.js";
 import { createApiHttpHandler, serviceAddresses } from "./service/apiHttpHandler.js";
@@ -587,9 +587,16 @@ async function ready(): Promise<void> {
       type: 1,
     }),
   );
-  theEngine.on("connectFailed", (info?: { reason?: string; message?: string }) =>
-    ipc.notify(windows.openMainWindow(), "connect-failed", info),
-  );
+  theEngine.on("connectFailed", async (info?: ConnectFailure) => {
+    ipc.notify(windows.openMainWindow(), "connect-failed", info);
+    // Connecting again cannot help while another program holds the port: the user is told which.
+    if (info?.reason === "port_in_use" && info.address)
+      ipc.notify(windows.openMainWindow(), "permission-prompt", {
+        title: await text("notice_port_taken_title"),
+        message: await text("notice_port_taken", { address: info.address }),
+        type: 1,
+      });
+  });
 
   await handleCommandLineArgs({
     argv,

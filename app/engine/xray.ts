@@ -59,6 +59,8 @@ export type StopMode = "web" | "tun" | null | undefined;
 export interface ConnectFailure {
   reason: string;
   message: string;
+  /** The address another program holds ("port_in_use"). */
+  address?: string;
 }
 
 /** A start that cannot go on for a reason the user should see. */
@@ -255,6 +257,7 @@ export class Xray extends EventEmitter {
         throw new StartRefused({
           reason: "port_in_use",
           message: `端口 ${taken} 已被其他程序占用，无法启动代理核心`,
+          address: taken,
         });
       }
       const text = configText(config);

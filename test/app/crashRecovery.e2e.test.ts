@@ -98,10 +98,16 @@ test("SIGKILL while connected, then the next starts repair and connect", async (
       const squatter = createServer();
       const webPort = Number(w.env.TARVEX_WEB_PROXY_PORT);
       await new Promise<void>((r) => squatter.listen(webPort, "127.0.0.1", r));
+      const mark = (await seen(s.main)).length;
       assert.equal(await connect(s), "connect-failed");
       const failed = await waitNotice(s.main, "connect-failed");
       assert.equal(failed.reason, "port_in_use");
       assert.ok(failed.message.includes(`127.0.0.1:${webPort}`), failed.message);
+      // the user is told which port, since connecting again cannot help
+      const told = await waitNotice(s.main, "permission-prompt", mark, 20_000, (p) =>
+        String(p?.message).includes(`Another program is using 127.0.0.1:${webPort}`),
+      );
+      assert.equal(told.title, "Cannot connect");
       assert.equal(proxyMode(w), "'none'", "a refused start leaves no proxy behind");
       await new Promise((r) => squatter.close(r));
 

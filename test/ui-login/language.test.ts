@@ -76,6 +76,8 @@ describe("language packs", () => {
       "notice_path_down",
       "notice_core_quit_title",
       "notice_core_quit",
+      "notice_port_taken_title",
+      "notice_port_taken",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

@@ -58,10 +58,16 @@ export async function callFrom(page: Page, channel: string, arg?: unknown): Prom
 export const seen = (page: Page): Promise<[string, any][]> => page.evaluate(() => (globalThis as any).__seen);
 
 /** The payload of the first such notice recorded after the first `after` ones. */
-export async function waitNotice(page: Page, name: string, after = 0, timeoutMs = 20_000): Promise<any> {
+export async function waitNotice(
+  page: Page,
+  name: string,
+  after = 0,
+  timeoutMs = 20_000,
+  match: (payload: any) => boolean = () => true,
+): Promise<any> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const hit = (await seen(page)).slice(after).find(([n]) => n === name);
+    const hit = (await seen(page)).slice(after).find(([n, p]) => n === name && match(p));
     if (hit) return hit[1];
     if (Date.now() > end) throw new Error(`no ${name} notice; seen ${JSON.stringify(await seen(page))}`);
     await new Promise((r) => setTimeout(r, 50));
