@@ -22,6 +22,9 @@
 // grow back within a second, the process passes the growth mark again, and every heap collects
 // and recompiles its hot code once more): measured, about a sixth of the CPU under such load.
 // They are given back once it is quiet.
+//
+// A core left idle with nothing more to give back looks only every few seconds (a laptop's
+// processor then sleeps longer); traffic brings the short period back at its next look.
 
 import { lazy } from "./lazy.js";
 import { libcFunction } from "./libc.js";
@@ -32,6 +35,8 @@ const vmModule = lazy<typeof import("node:vm")>("node:vm");
 
 /** How often traffic and the resident size are looked at. */
 export const TRIM_CHECK_MS = 500;
+/** How often an idle core that has nothing more to give back looks. */
+export const IDLE_CHECK_MS = 5000;
 /** A quiet period this long after a busy one gives the allocator's arenas back. */
 export const QUIET_MS = 5000;
 /** A quiet period this long after a busy one runs the memory-reducing collection. */
@@ -120,9 +125,11 @@ export function trimWhenQuiet(moved: () => number, options: TrimOptions = {}): (
   let quietFor = 0;
   // the resident size right after the last trim
   let trimmedTo = 0;
-  const timer = setInterval(() => {
+  let waited = TRIM_CHECK_MS;
+  let timer: NodeJS.Timeout;
+  const look = () => {
     const now = moved();
-    quietFor = now === last ? quietFor + TRIM_CHECK_MS : 0;
+    quietFor = now === last ? quietFor + waited : 0;
     last = now;
     let kind: TrimKind | undefined;
     if (quietFor >= IDLE_MS && now - atReduce >= TRIM_AFTER_BYTES) {
@@ -131,12 +138,18 @@ export function trimWhenQuiet(moved: () => number, options: TrimOptions = {}): (
     } else if (quietFor >= QUIET_MS && now - atQuietTrim >= TRIM_AFTER_BYTES) kind = "release";
     else if (now > atTrim && whileBusy() && rss() > Math.max(RSS_CEILING, trimmedTo + RSS_GROWTH))
       kind = "collect";
-    if (!kind) return;
-    if (quietFor >= QUIET_MS) atQuietTrim = now;
-    atTrim = now;
-    trim(kind);
-    trimmedTo = rss();
-  }, TRIM_CHECK_MS);
+    if (kind) {
+      if (quietFor >= QUIET_MS) atQuietTrim = now;
+      atTrim = now;
+      trim(kind);
+      trimmedTo = rss();
+    }
+    // idle that long, everything has been given back that can be
+    waited = quietFor >= IDLE_MS ? IDLE_CHECK_MS : TRIM_CHECK_MS;
+    timer = setTimeout(look, waited);
+    timer.unref();
+  };
+  timer = setTimeout(look, waited);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => clearTimeout(timer);
 }

@@ -1,9 +1,11 @@
 // When the core gives memory back: after traffic goes quiet, after a longer idle spell, and while
-// busy above the ceiling and growing (not while connections are spread over threads).
+// busy above the ceiling and growing (not while connections are spread over threads); and how
+// seldom an idle core looks.
 
 import assert from "node:assert/strict";
 import { mock, test } from "node:test";
 import {
+  IDLE_CHECK_MS,
   IDLE_MS,
   QUIET_MS,
   RSS_CEILING,
@@ -15,7 +17,7 @@ import {
 
 /** Runs the watcher over `steps` (bytes moved and resident size per check); answers the trims made. */
 function trims(steps: { moved: number; rss: number }[], whileBusy = true): string[] {
-  mock.timers.enable({ apis: ["setInterval"] });
+  mock.timers.enable({ apis: ["setTimeout"] });
   const made: string[] = [];
   let at = 0;
   const stop = trimWhenQuiet(() => steps[Math.min(at, steps.length - 1)]!.moved, {
@@ -69,5 +71,43 @@ test("a quiet spell after traffic releases once without a collection, a long idl
   for (const c of cases) {
     const quiet = Array(idleChecks + 2).fill(c.steps.at(-1));
     assert.deepEqual(trims([...c.steps, ...quiet], c.whileBusy), c.made, c.name);
+  }
+});
+
+test("an idle core with nothing left to give back looks every few seconds; traffic brings the short period back", () => {
+  mock.timers.enable({ apis: ["setTimeout"] });
+  let moved = 0;
+  let rss = RSS_CEILING + MB;
+  let looks = 0;
+  const made: string[] = [];
+  const stop = trimWhenQuiet(
+    () => {
+      looks++;
+      return moved;
+    },
+    { rss: () => rss, trim: (kind) => made.push(kind) },
+  );
+  // the mocked clock runs a timer set by another only on a later tick
+  const advance = (ms: number) => {
+    for (let t = 0; t < ms; t += TRIM_CHECK_MS) mock.timers.tick(TRIM_CHECK_MS);
+  };
+  try {
+    moved = 30 * MB;
+    advance(TRIM_CHECK_MS + IDLE_MS);
+    assert.deepEqual(made, ["collect", "release", "reduce"]);
+    looks = 0;
+    advance(60_000);
+    assert.equal(looks, 60_000 / IDLE_CHECK_MS);
+    // traffic again, above the ceiling and grown: seen at the next look, then every short period
+    moved += 30 * MB;
+    rss += RSS_GROWTH + MB;
+    advance(IDLE_CHECK_MS);
+    assert.deepEqual(made.slice(3), ["collect"]);
+    looks = 0;
+    advance(IDLE_CHECK_MS);
+    assert.equal(looks, IDLE_CHECK_MS / TRIM_CHECK_MS);
+  } finally {
+    stop();
+    mock.timers.reset();
   }
 });
