@@ -167,6 +167,15 @@ test("keyboard focus: an opened dialog takes it, a closed one gives it back to w
   await main.page.focus("#open_zone_selector");
   await main.page.keyboard.press("Enter");
   await main.page.waitForFunction(() => document.activeElement?.id === "auto_select");
+  // Tab goes round the list's controls, never into the page behind it
+  await main.page.keyboard.press("Shift+Tab");
+  assert.ok(
+    await main.page.evaluate(() =>
+      document.getElementById("zone_selector")!.contains(document.activeElement),
+    ),
+  );
+  await main.page.keyboard.press("Tab");
+  assert.equal(await focused(), "auto_select");
   // a prompt over the list gives the focus back into the list, where it was
   await main.notify("permission-prompt", { title: "Heads up", message: "over the list", type: 1 });
   await waitForPrompt(main.page, "over the list");

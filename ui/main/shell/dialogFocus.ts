@@ -1,7 +1,8 @@
 // Keyboard focus around the main window's dialogs: a modal dialog that opens without taking the
-// focus gets it (its first control, or the dialog itself), and a dialog that closes gives the focus
-// back to where it came from, so a keyboard or screen-reader user goes on where they were instead
-// of at the top of the page (or behind the dialog).
+// focus gets it (its first control, or the dialog itself), Tab goes round the controls of the
+// modal dialog in front instead of into the page behind it, and a dialog that closes gives the
+// focus back to where it came from, so a keyboard or screen-reader user goes on where they were
+// instead of at the top of the page (or behind the dialog).
 
 import { frontModal, shown } from "./dialogs.js";
 
@@ -13,7 +14,25 @@ const CONTROL =
 const lost = (dialog: HTMLElement, active: Element | null) =>
   !active || active === document.body || dialog.contains(active) || !shown(active);
 
+const controls = (dialog: HTMLElement) =>
+  [...dialog.querySelectorAll<HTMLElement>(CONTROL)].filter((c) => c.tabIndex >= 0 && shown(c));
+
+/** Tab and Shift+Tab within the modal dialog in front (the prompt keeps the focus itself). */
+function keepTabInside(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || event.defaultPrevented) return;
+  const front = frontModal();
+  const inDialog = document.activeElement?.closest(DIALOG);
+  // a notice over the dialog (not modal itself) is left to the browser
+  if (!front || (inDialog && inDialog !== front && shown(inDialog))) return;
+  const list = controls(front);
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + list.length) % list.length;
+  event.preventDefault();
+  list[next]?.focus();
+}
+
 export function bindDialogFocus(): void {
+  document.addEventListener("keydown", keepTabInside);
   const openers = new Map<HTMLElement, HTMLElement>();
   document.addEventListener("focusin", (event) => {
     const dialog = event.target instanceof Element ? event.target.closest<HTMLElement>(DIALOG) : null;
@@ -31,7 +50,7 @@ export function bindDialogFocus(): void {
     const inDialog = document.activeElement?.closest(DIALOG);
     const front = frontModal();
     if (!front || (inDialog && shown(inDialog))) return;
-    const control = [...front.querySelectorAll<HTMLElement>(CONTROL)].find(shown);
+    const control = controls(front)[0];
     if (control) control.focus();
     else {
       front.tabIndex = -1;
