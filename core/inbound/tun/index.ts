@@ -21,6 +21,7 @@ import { openTunDevice, VNET_HDR_LEN } from "./device.js";
 import { lookupSession, type NatAddresses, sharedTable } from "./nat.js";
 import { parse, port, udpPacket } from "./packet.js";
 import { type Family, Routes } from "./routes.js";
+import { freeSubnet } from "./subnet.js";
 
 export interface TunOptions {
   tcp(req: ProxyRequest & { source: { host: string; port: number } }): void;
@@ -94,20 +95,22 @@ export class TunListener implements InboundListener {
       throw new Error(`${where}: cannot open TUN interface "${name}": ${(e as Error).message}`);
     }
     const bind = config.autoRoute && options.autoDetectInterface ? this.realAddresses() : {};
+    const v4 = config.v4 && this.freeSubnet(config.v4, name);
+    const v6Subnet = config.v6 && this.freeSubnet(config.v6, name);
     try {
       const { v6 } = this.routes.apply({
         name,
         mtu: config.mtu,
-        v4: config.v4,
-        v6: config.v6,
+        v4,
+        v6: v6Subnet,
         autoRoute: config.autoRoute,
         strictRoute: config.strictRoute,
         bind,
       });
       setOutgoingAddresses(bind, config.autoRoute);
       const addresses: NatAddresses = {};
-      if (config.v4) addresses.v4 = { ...pair(config.v4), listenPort: await this.serve(config.v4) };
-      if (config.v6 && v6) addresses.v6 = { ...pair(config.v6), listenPort: await this.serve(config.v6) };
+      if (v4) addresses.v4 = { ...pair(v4), listenPort: await this.serve(v4) };
+      if (v6Subnet && v6) addresses.v6 = { ...pair(v6Subnet), listenPort: await this.serve(v6Subnet) };
       this.startWorker(addresses);
     } catch (e) {
       this.close();
@@ -116,10 +119,24 @@ export class TunListener implements InboundListener {
     // an exit by any other way than close (an uncaught error) still removes the routes
     process.once("exit", this.closeOnExit);
     options.log.info(
-      `inbound/tun[${config.tag}]: ${name} up (${[config.v4, config.v6].filter(Boolean).join(", ")}, ` +
+      `inbound/tun[${config.tag}]: ${name} up (${[v4, v6Subnet].filter(Boolean).join(", ")}, ` +
         `stack ${config.stack}${config.autoRoute ? ", auto_route" : ""}${config.strictRoute ? ", strict_route" : ""})`,
     );
     return 0;
+  }
+
+  /** `cidr`, or a spare subnet when a network of the machine's overlaps it (./subnet.ts). */
+  private freeSubnet(cidr: string, device: string): string {
+    const inUse = Object.entries(networkInterfaces())
+      .filter(([dev]) => dev !== device)
+      .flatMap(([, list]) => (list ?? []).map((a) => a.cidr ?? ""))
+      .filter(Boolean);
+    const chosen = freeSubnet(cidr, inUse);
+    if (chosen !== cidr)
+      this.options.log.warn(
+        `inbound/tun: ${cidr} overlaps a network of this machine; the device takes ${chosen}`,
+      );
+    return chosen;
   }
 
   /** Addresses of the interface the machine's traffic left through before the device took it. */

@@ -183,6 +183,36 @@ test("a killed core leaves its rules behind; the next start removes them", async
   assert.equal(routingState(NS), before0);
 });
 
+test("a device subnet holding an address this machine already has moves to a free one", async () => {
+  // the machine's own address is the subnet's second one, the source of every rewritten
+  // connection (seen on a machine on fd00::/64 at fd00::2)
+  const ip = (...args: string[]) => assert.equal(spawnSync("ip", args).status, 0, `ip ${args.join(" ")}`);
+  ip("link", "add", "tvxtaken", "type", "veth", "peer", "name", "tvxtaken2");
+  try {
+    ip("addr", "add", "172.19.0.2/24", "dev", "tvxtaken");
+    ip("link", "set", "tvxtaken", "up");
+    ip("link", "set", "tvxtaken2", "up");
+    await withTun("tun_global", async ({ core }) => {
+      // by address: the namespace's name server is the very address taken here
+      const answered = await Promise.race([
+        openHttp(UPSTREAM_HOST, CN_SITE).then((sock) => {
+          sock.destroy();
+          return true;
+        }),
+        new Promise<false>((r) => setTimeout(() => r(false), 5000)),
+      ]);
+      assert.ok(answered, "a connection through the device is answered");
+      assert.match(
+        core.stdout(),
+        /172\.19\.0\.1\/30 overlaps a network of this machine; the device takes 10\.254\.254\.1\/30/,
+      );
+    });
+  } finally {
+    spawnSync("ip", ["link", "del", "tvxtaken"]);
+  }
+  assert.equal(routingState(NS), before0);
+});
+
 test("without root the core exits 1 with one clear line", () => {
   const config = {
     inbounds: [{ type: "tun", tag: "tun-in", interface_name: "tvxnoperm", address: ["172.19.0.1/30"] }],
