@@ -268,7 +268,8 @@ test("a server that takes connections and stops carrying anything is reported on
       timeoutS: 6,
     });
   if ((await fetch()).code === 0) assert.notEqual((await fetch()).code, 0);
-  const n = await stream.waitFor((m) => m.server === "hanging", 15_000);
+  // its connection ends 5 s after the client gave up, and the check waits 10 s for an answer
+  const n = await stream.waitFor((m) => m.server === "hanging", 25_000);
   assert.deepEqual([n.type, n.details], ["vless_auth_error", { action: "server_down" }]);
   assert.match(String(n.message), /got no answer/);
   assert.deepEqual(
