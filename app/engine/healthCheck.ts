@@ -2,9 +2,9 @@
 // core (does the Clash API answer?) and the path (a delay test through the selected server). A core
 // that no longer answers is stopped, which reports `disconnected` and clears the system proxy; a
 // path that no longer carries traffic is told to the user with the advice to switch servers.
-// The same check runs when the core reports the selected server down after the first 30 s of a
-// connection (the main window shows such reports itself only in those first seconds); told once per
-// connection and server.
+// The same check runs 5 s after the core reports the selected server down, past the first 30 s of
+// a connection (the main window shows such reports itself only in those first seconds); told once
+// per connection and server.
 
 import { networkInterfaces } from "node:os";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
@@ -19,6 +19,8 @@ const NETWORK_POLL_MS = 5000;
 const DELAY_TIMEOUT_MS = 5000;
 /** How long after a connect the main window shows the core's server reports itself. */
 export const WINDOW_REPORTS_MS = 30_000;
+/** A server report is checked this much later: a server that restarted has come back by then. */
+export const REPORT_CHECK_DELAY_MS = 5000;
 
 export type HealthResult = "idle" | "ok" | "core-dead" | "path-down";
 
@@ -84,7 +86,7 @@ export class EngineHealth {
   /** The core reports the selected server down (its notification stream). */
   serverReported(): void {
     if (this.deps.clock.now() < this.quietUntil || this.toldReport) return;
-    this.schedule(0, "服务器故障报告", true);
+    this.schedule(REPORT_CHECK_DELAY_MS, "服务器故障报告", true);
   }
 
   private schedule(ms: number, why: string, report = false): void {

@@ -2,7 +2,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { EngineHealth } from "../../app/engine/healthCheck.js";
+import { EngineHealth, REPORT_CHECK_DELAY_MS } from "../../app/engine/healthCheck.js";
 import { ManualClock } from "../../platform/clock.js";
 import { LineLogger } from "./helpers.js";
 
@@ -80,24 +80,27 @@ test("outcomes: a dead core is stopped, a dead path is told, a stopped client is
   }
 });
 
-test("a server report is checked after the first 30 s of a connection, and a dead path told once per connection and server", async () => {
+test("a server report is checked 5 s later, after the first 30 s of a connection, and a dead path told once per connection and server", async () => {
   const s = setup({ pathWorks: false });
   const told = () => s.events.filter((e) => e === "path-down notice").length;
+  const report = async () => {
+    s.health.serverReported();
+    await s.clock.advance(REPORT_CHECK_DELAY_MS);
+  };
   s.health.connected();
   await s.clock.advance(29_999);
-  s.health.serverReported();
-  await s.clock.advance(0);
+  await report();
   assert.deepEqual(s.events, [], "the main window shows reports of the first 30 s itself");
   await s.clock.advance(1);
   s.health.serverReported();
-  await s.clock.advance(0);
+  await s.clock.advance(REPORT_CHECK_DELAY_MS - 1);
+  assert.deepEqual(s.events, [], "a server that restarted has a moment to come back");
+  await s.clock.advance(1);
   assert.equal(told(), 1);
-  s.health.serverReported();
-  await s.clock.advance(0);
+  await report();
   assert.equal(told(), 1, "the same connection and server: told once");
   s.health.switched();
-  s.health.serverReported();
-  await s.clock.advance(0);
+  await report();
   assert.equal(told(), 2, "another server: told again");
   // a network change still tells each time
   s.changeNetwork("wlan0/192.168.1.5");
