@@ -174,7 +174,7 @@ test("a signed-in user reads the account, changes the password and meets dead se
       await browse();
       await waitFor("the server-down dialog", async () => (await errorDialogs()).length === 1);
       assert.deepEqual(await errorDialogs(), [
-        `服务器 ${DEAD.first} 连接超时，可能已宕机。请尝试切换其他节点。`,
+        "服务器 Frankfurt 01 连接超时，可能已宕机。请尝试切换其他节点。",
       ]);
       assert.equal(await text(".core_error_title"), "vless_auth_error");
     },
@@ -195,7 +195,7 @@ test("a signed-in user reads the account, changes the password and meets dead se
     assert.equal(report.server, DEAD.second);
     await sleep(300);
     assert.deepEqual(await errorDialogs(), [
-      `服务器 ${DEAD.first} 连接超时，可能已宕机。请尝试切换其他节点。`,
+      "服务器 Frankfurt 01 连接超时，可能已宕机。请尝试切换其他节点。",
     ]);
   });
 

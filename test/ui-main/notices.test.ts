@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { CoreNoticeFilter, getErrorMessage } from "../../ui/main/notices/coreNotices.js";
 import { dismissPrompt, Harness, promptState, waitForPrompt } from "../ui-login/harness.js";
-import { type MainPage, openMain, settle } from "./mainHarness.js";
+import { GROUPS, type MainPage, openMain, settle } from "./mainHarness.js";
 
 let harness: Harness;
 before(async () => {
@@ -26,10 +26,15 @@ test("core notifications: what is shown, with which title and text", () => {
     [auth(4, "sg1"), "error vless_auth_error: 设备连接数超限，请断开其他设备后重试"],
     // An unknown code shows nothing; its key still blocks the same report.
     [auth(9, "us1"), null],
-    // No code at all: the server dropped the account's requests, which must not pass unseen.
+    // No code at all: the server dropped the account's requests, which must not pass unseen. The
+    // server is named as the server list names it; a tag the list lacks stays as it is.
     [
       { type: "vless_auth_error", server: "jp-01", details: { action: "auth_error" } },
-      "error vless_auth_error: 服务器 jp-01 没有放行您的连接，网络无法通过它访问。请检查账户是否已过期、被停用或流量已用完，或切换其他节点。",
+      "error vless_auth_error: 服务器 Tokyo 01 没有放行您的连接，网络无法通过它访问。请检查账户是否已过期、被停用或流量已用完，或切换其他节点。",
+    ],
+    [
+      { type: "vless_auth_error", server: "xx-9", details: { action: "auth_error" } },
+      "error vless_auth_error: 服务器 xx-9 没有放行您的连接，网络无法通过它访问。请检查账户是否已过期、被停用或流量已用完，或切换其他节点。",
     ],
     [
       { type: "vmess_auth_error", server: "x", details: { error_code: 3 } },
@@ -45,7 +50,7 @@ test("core notifications: what is shown, with which title and text", () => {
     [{ title: "Core", payload: "", body: "restarted" }, "prompt Core: restarted"],
     [{ type: "info", data: 0 }, 'prompt info: {"type":"info","data":0}'],
   ];
-  const filter = new CoreNoticeFilter();
+  const filter = new CoreNoticeFilter((tag) => (tag === "jp-01" ? "Tokyo 01" : undefined));
   for (const [n, shown] of cases) {
     const view = filter.view(n, true);
     assert.equal(view && `${view.kind} ${view.title}: ${view.text}`, shown, JSON.stringify(n));
@@ -74,9 +79,10 @@ const serverDown = (server: string) => ({
 const DOWN = (server: string) =>
   `vless_auth_error: 服务器 ${server} 连接超时，可能已宕机。请尝试切换其他节点。`;
 
-test("server down: shown within 30 s of the connect click, each time; dropped after", async () => {
+test("server down: shown within 30 s of the connect click, each time, named as the list names it; dropped after", async () => {
   const main = await openMain(harness, { clock: true });
   await main.page.clock.pauseAt(Date.now() + 1000);
+  await main.notify("server-list", GROUPS);
   // Before any connect click there is no connection window.
   await main.notify("core-notification", serverDown("jp1"));
   assert.deepEqual(await errorDialogs(main), []);
@@ -85,14 +91,14 @@ test("server down: shown within 30 s of the connect click, each time; dropped af
   await main.notify("connected");
   await main.page.clock.fastForward(29_000);
   await main.notify("core-notification", serverDown("jp1"));
-  assert.deepEqual(await errorDialogs(main), [DOWN("jp1")]);
+  assert.deepEqual(await errorDialogs(main), [DOWN("Tokyo 1")]);
   await main.page.clock.fastForward(1000);
   await main.notify("core-notification", serverDown("jp2"));
   // A second dialog replaces the first.
-  assert.deepEqual(await errorDialogs(main), [DOWN("jp2")]);
+  assert.deepEqual(await errorDialogs(main), [DOWN("Osaka 2")]);
   await main.page.clock.fastForward(1001);
   await main.notify("core-notification", serverDown("jp3"));
-  assert.deepEqual(await errorDialogs(main), [DOWN("jp2")]);
+  assert.deepEqual(await errorDialogs(main), [DOWN("Osaka 2")]);
   assert.deepEqual(main.errors, []);
   await main.close();
 });

@@ -2,6 +2,7 @@
 // core error dialog, once per kind, action and server for each connection; a server that does not
 // answer is reported only within the connection's first 30 s; anything else becomes a warning prompt.
 // An authentication report with an unknown code shows nothing; one without any code still does.
+// The texts name the server as the server list does, not by the core's tag for it.
 
 export type CoreNotification = Record<string, unknown>;
 
@@ -53,6 +54,9 @@ export class CoreNoticeFilter {
   /** Keys of the error reports shown during the current connection. */
   private readonly notified = new Set<string>();
 
+  /** `nameOf` gives the server list's name for a server's tag, when the list has it. */
+  constructor(private readonly nameOf: (tag: string) => string | undefined = () => undefined) {}
+
   /** Called on every connected and disconnected notice. */
   clear(): void {
     this.notified.clear();
@@ -71,12 +75,13 @@ export class CoreNoticeFilter {
     const details = detailsOf(n);
     const action = textOf(details.action);
     const server = textOf(n.server);
+    const named = server === undefined ? undefined : (this.nameOf(server) ?? server);
     if (action === "server_down") {
       if (!withinConnectionWindow) return null;
       return {
         kind: "error",
         title,
-        text: `服务器 ${server ?? "unknown"} 连接超时，可能已宕机。请尝试切换其他节点。`,
+        text: `服务器 ${named ?? "unknown"} 连接超时，可能已宕机。请尝试切换其他节点。`,
       };
     }
     const key = `${type}_${action ?? "unknown"}_${server ?? "unknown"}`;
@@ -88,7 +93,7 @@ export class CoreNoticeFilter {
         : type === "bandwidth_exhausted"
           ? "您的流量已用完，请购买流量包或等待下个周期。"
           : details.error_code === undefined
-            ? refusedText(server)
+            ? refusedText(named)
             : getErrorMessage(details.error_code);
     return text === undefined ? null : { kind: "error", title, text };
   }
