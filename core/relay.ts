@@ -2,8 +2,9 @@
 // (the faster side waits) and half-close: each side's end is passed on to the other.
 // Either side failing tears down both. A client that has ended its side waits for the rest of
 // the answer only while it keeps coming: a server that sends nothing for 5 s (or never answers,
-// and never closes either) is let go, instead of holding the connection for ever. A proxy stream hands its decoded payload to the relay
-// directly, without a pipe; over plain TCP, VLESS payload goes from the read buffer to the client.
+// and never closes either) is let go, instead of holding the connection for ever. A proxy stream
+// hands its decoded payload to the relay directly, without a pipe; over plain TCP, VLESS payload
+// goes from the read buffer to the client.
 
 import type { Duplex } from "node:stream";
 import { FramedDuplex } from "./outbound/framed.js";
