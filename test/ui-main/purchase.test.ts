@@ -240,6 +240,17 @@ test("payment dialog: prices, balance, no method chosen, the order, its payment 
   assert.equal((await promptState(main.page)).header, "请选择支付方式");
   await dismissPrompt(main.page);
 
+  // the methods are one radio group: one Tab stop, the arrow keys choose
+  const methods = () =>
+    main.page.$$eval(".pay_method", (tiles) =>
+      tiles.map((t) => `${t.textContent} ${t.getAttribute("aria-checked")} ${(t as HTMLElement).tabIndex}`),
+    );
+  assert.deepEqual(await methods(), ["alipay false 0", "wechat false -1", "../../etc false -1"]);
+  await main.page.locator(".pay_method").first().focus();
+  await main.page.keyboard.press("ArrowRight");
+  assert.deepEqual(await methods(), ["alipay false -1", "wechat true 0", "../../etc false -1"]);
+  assert.equal(await main.page.evaluate(() => document.activeElement?.textContent), "wechat");
+
   service.seen.length = 0;
   await main.page.click(".pay_method >> text=wechat");
   await main.page.click("#submit_pay");

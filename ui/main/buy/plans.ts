@@ -155,9 +155,20 @@ function methodPicture(payType: string): string {
   return `img/icons/${PLAIN_NAME.test(payType) ? payType : "pay"}.svg`;
 }
 
+const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/**
+ * The method tiles are one radio group: one Tab stop (the chosen tile, else the first), and the
+ * arrow keys move to the next or previous method and choose it.
+ */
 function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLElement) => void): void {
   const box = byId("payment_methods");
   if (!box) return;
+  const tiles: HTMLElement[] = [];
+  const rove = () => {
+    const stop = tiles.find((t) => t.getAttribute("aria-checked") === "true") ?? tiles[0];
+    for (const t of tiles) t.tabIndex = t === stop ? 0 : -1;
+  };
   for (const m of methods) {
     const tile = element("button", "pay_method");
     tile.type = "button";
@@ -173,10 +184,21 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
         t.classList.toggle("active_method", t === tile);
         t.setAttribute("aria-checked", String(t === tile));
       }
+      rove();
       choose(m, tile);
     });
+    tile.addEventListener("keydown", (event) => {
+      const step = STEPS[event.key];
+      if (!step) return;
+      event.preventDefault();
+      const next = tiles[(tiles.indexOf(tile) + step + tiles.length) % tiles.length]!;
+      next.focus();
+      next.click();
+    });
+    tiles.push(tile);
     box.append(tile);
   }
+  rove();
 }
 
 /** Builds the buy page and the method tiles; `onBuy` runs for a card's buy button. */
