@@ -185,6 +185,18 @@ test("buy page: tabs, cards in both languages, sanitised markup, a plan without 
         ["Quarterly", true],
       ],
     );
+    if (lang === "en") {
+      // one Tab stop, the active tab; the arrows switch, and back
+      const stops = () =>
+        main.page.$$eval(".plan_tab", (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex));
+      assert.deepEqual(await stops(), [-1, 0]);
+      await main.page.locator(".plan_tab").nth(1).focus();
+      await main.page.keyboard.press("ArrowLeft");
+      assert.deepEqual(await stops(), [0, -1]);
+      assert.equal(await main.page.getAttribute(".plan_tab >> nth=0", "aria-selected"), "true");
+      await main.page.keyboard.press("ArrowRight");
+      assert.deepEqual(await stops(), [-1, 0]);
+    }
     await main.page.waitForFunction(
       (d) => document.querySelector(".plan:not(.hidden) .feature:nth-child(2)")?.textContent === d,
       day,

@@ -3,6 +3,7 @@
 // descriptions) is sanitised before it is shown.
 
 import { translatePage } from "../../../lang/translator.js";
+import { arrowGroup } from "../../shared/arrowGroup.js";
 import { setServiceMarkup } from "../../shared/markup.js";
 import { all, byId, type MainPage } from "../shared.js";
 import { type Plan, priceOf } from "./prices.js";
@@ -114,8 +115,11 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
   next.setAttribute("aria-label", "More plans");
   next.setAttribute("dcode-label", "More_plans");
   next.innerHTML = '<svg aria-hidden="true"><use href="#icon_chevron" /></svg>';
+  const tabList: HTMLElement[] = [];
+  let rove = () => {};
   groups.forEach((group, i) => {
     const tab = element("button", `plan_tab${i === 1 ? " tab_active" : ""}`);
+    tabList.push(tab);
     tab.type = "button";
     tab.dataset.index = String(i);
     tab.setAttribute("role", "tab");
@@ -141,11 +145,14 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
         t.classList.toggle("tab_active", t === tab);
         t.setAttribute("aria-selected", String(t === tab));
       }
+      rove();
       for (const b of all(".plan")) b.classList.add("hidden");
       byId(`tab-${i}`)?.classList.remove("hidden");
       setTimeout(checkArrows, 50);
     });
   });
+  // the tabs: one Tab stop, the left and right arrows switch
+  rove = arrowGroup(tabList, (t) => t.getAttribute("aria-selected") === "true", { vertical: false });
   tabs.append(next);
   for (const a of arrows()) a.addEventListener("click", scrollRight);
   setTimeout(checkArrows, 200);
@@ -155,20 +162,12 @@ function methodPicture(payType: string): string {
   return `img/icons/${PLAIN_NAME.test(payType) ? payType : "pay"}.svg`;
 }
 
-const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
-
-/**
- * The method tiles are one radio group: one Tab stop (the chosen tile, else the first), and the
- * arrow keys move to the next or previous method and choose it.
- */
+/** The method tiles: one radio group (one Tab stop, the arrow keys choose). */
 function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLElement) => void): void {
   const box = byId("payment_methods");
   if (!box) return;
   const tiles: HTMLElement[] = [];
-  const rove = () => {
-    const stop = tiles.find((t) => t.getAttribute("aria-checked") === "true") ?? tiles[0];
-    for (const t of tiles) t.tabIndex = t === stop ? 0 : -1;
-  };
+  let rove = () => {};
   for (const m of methods) {
     const tile = element("button", "pay_method");
     tile.type = "button";
@@ -187,18 +186,10 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
       rove();
       choose(m, tile);
     });
-    tile.addEventListener("keydown", (event) => {
-      const step = STEPS[event.key];
-      if (!step) return;
-      event.preventDefault();
-      const next = tiles[(tiles.indexOf(tile) + step + tiles.length) % tiles.length]!;
-      next.focus();
-      next.click();
-    });
     tiles.push(tile);
     box.append(tile);
   }
-  rove();
+  rove = arrowGroup(tiles, (t) => t.getAttribute("aria-checked") === "true");
 }
 
 /** Builds the buy page and the method tiles; `onBuy` runs for a card's buy button. */
