@@ -1,7 +1,8 @@
 // Turns failures of proxy servers into notifications, only on evidence:
 // - dialling or the transport handshake fails by refusal, time-out or unreachability: server_down;
 // - a WebSocket upgrade refused with 401/403, or with a JSON body naming the account's state: the
-//   auth, expiry or traffic report, carrying the server's error code;
+//   auth, expiry or traffic report, carrying the server's error code; refused with a server error
+//   (5xx: a CDN in front of a server that is down): server_down;
 // - the server closes right after our request header without answering: that alone may be the
 //   destination's fault, so one check request goes through the same server to a URL known to
 //   answer; only when that is dropped too is it reported as an auth error;
@@ -84,6 +85,8 @@ export class ServerHealth {
     const errorCode = typeof code === "number" || typeof code === "string" ? code : undefined;
     const kind =
       body.type === "account_expired" || body.type === "bandwidth_exhausted" ? body.type : undefined;
+    // a server error (a CDN in front of a server that is down answers 502 to 504, or its own 52x)
+    if (!kind && err.status >= 500) return this.down(ob, err.message);
     if (!kind && err.status !== 401 && err.status !== 403) return;
     const message = typeof body.message === "string" ? body.message : err.message;
     const details = {

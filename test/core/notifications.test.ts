@@ -32,10 +32,12 @@ let silentPort: number;
 let silent: NetServer;
 let stream: NotificationStream;
 
-/** A WebSocket endpoint that refuses every upgrade: /expired with 402, anything else with 403. */
+/** A WebSocket endpoint that refuses every upgrade: /expired with 402, /origin-down with 502, anything else with 403. */
 function refusingServer(): Server {
   const srv = createServer((_q, res) => res.writeHead(404).end());
   srv.on("upgrade", (req, sock) => {
+    if (req.url === "/origin-down")
+      return void sock.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
     const body =
       req.url === "/expired" ? '{"type":"account_expired"}' : '{"error_code":2,"message":"expired"}';
     const status = req.url === "/expired" ? "402 Payment Required" : "403 Forbidden";
@@ -80,6 +82,14 @@ before(async () => {
       server_port: refuserPort,
       uuid: randomUUID(),
       transport: { type: "ws", path: "/ws" },
+    },
+    {
+      type: "vless",
+      tag: "cdn-502",
+      server: "127.0.0.1",
+      server_port: refuserPort,
+      uuid: randomUUID(),
+      transport: { type: "ws", path: "/origin-down" },
     },
     {
       type: "vmess",
@@ -218,7 +228,7 @@ test("a chosen server that does not answer or drops our requests is reported at 
   assert.deepEqual([auth.type, auth.details], ["vless_auth_error", { action: "auth_error" }]);
 });
 
-test("an upgrade refused with a reason passes the server's code or account state on", async () => {
+test("an upgrade refused with a reason passes the server's code or account state on; one refused with a server error is a server down", async () => {
   await through("refused-ws");
   const auth = await stream.waitFor((m) => m.server === "refused-ws");
   assert.equal(auth.type, "vless_auth_error");
@@ -226,6 +236,10 @@ test("an upgrade refused with a reason passes the server's code or account state
   await through("expired-ws");
   const expired = await stream.waitFor((m) => m.server === "expired-ws");
   assert.equal(expired.type, "account_expired");
+  // a server error on the upgrade (a CDN whose origin is down): the server is down
+  await through("cdn-502");
+  const down = await stream.waitFor((m) => m.server === "cdn-502");
+  assert.deepEqual(down.details, { action: "server_down" });
 });
 
 test("a working server whose destination is closed is not reported", async () => {
