@@ -105,8 +105,10 @@ test("reset a forgotten password (English) and log in with the new one only", as
     timeout: 4_000,
   });
   await dismissPrompt(page);
+  // the address just reset stands in the login view; the focus waits in the password field
+  assert.equal(await page.inputValue("#LoginEmail"), EMAIL);
+  await page.waitForFunction(() => document.activeElement?.id === "LoginPassword");
 
-  await page.fill("#LoginEmail", EMAIL);
   await page.fill("#LoginPassword", PASSWORD);
   await page.click("#SubmitForLogin");
   assert.equal((await waitForPrompt(page, "Wrong e-mail or password")).header, "登录失败");

@@ -148,7 +148,12 @@ export class FormHandler {
           ? ["重置成功", "密码重置成功，请使用新密码登录"]
           : ["Reset Successful", "Password reset successfully, please login with your new password"];
         this.showAlert(title, message, SUCCESS);
-        setTimeout(() => this.pages.showAuthView("login"), NEXT_VIEW_DELAY_MS);
+        setTimeout(() => {
+          // the login view starts with the address just reset, so only the new password is left
+          const login = document.getElementById("LoginEmail") as HTMLInputElement | null;
+          if (login && !login.value.trim()) login.value = email;
+          this.pages.showAuthView("login");
+        }, NEXT_VIEW_DELAY_MS);
       },
       refused: (reply) => this.showAlert("重置失败", messageOf(reply, "重置密码失败")),
       failed: () => this.showAlert("请求失败", "网络错误，请稍后重试"),
