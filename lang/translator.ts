@@ -12,7 +12,8 @@ export async function translatePage(manager: LanguageManager, root: ParentNode =
     console.log("STDDECODE: No translations available to apply.");
     return;
   }
-  for (const el of root.querySelectorAll<HTMLElement>("[dcode]")) {
+  // a busy button shows its busy text until its form has its answer
+  for (const el of root.querySelectorAll<HTMLElement>('[dcode]:not([aria-busy="true"])')) {
     const text = translations[el.getAttribute("dcode") ?? ""];
     // Pack texts may carry simple markup (line breaks, emphasis); a pack file is never trusted with scripts.
     if (text) el.innerHTML = DOMPurify.sanitize(text);

@@ -132,9 +132,16 @@ describe("page translator", () => {
         '<span id="exit" dcode="Exit">Quit</span><span id="auto" dcode="AutoNode">Auto</span>',
       );
     });
+    // a button busy with its form keeps its busy text
+    await login.page.evaluate(() => {
+      const b = document.getElementById("SubmitForLogin")!;
+      b.setAttribute("aria-busy", "true");
+      b.textContent = "登录中...";
+    });
     login.main.lang = { code: "zh" };
     await login.notify("language-changed");
     await waitForText(login, "#LoginOpener", "登录");
+    assert.equal(await text(login, "#SubmitForLogin"), "登录中...");
     assert.equal(await placeholder(login, "#ResetPassword"), "新密码（至少6位）");
     assert.equal(await text(login, "#exit"), "Quit");
     assert.equal(await text(login, "#auto"), "Auto");
