@@ -115,6 +115,19 @@ export function isObject(value: unknown): value is Extra {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Every server record of a server list, past anything in it that is not one (it comes from the service). */
+export function serversOf(groups: unknown): ServerRecord[] {
+  if (!Array.isArray(groups)) return [];
+  return groups.flatMap((g) =>
+    isObject(g) && Array.isArray(g.servers) ? g.servers.filter((s): s is ServerRecord => isObject(s)) : [],
+  );
+}
+
+/** The server of a server list that `tag` names. */
+export function findServer(groups: unknown, tag: unknown): ServerRecord | undefined {
+  return serversOf(groups).find((s) => s.tag === tag);
+}
+
 /** The login result inside a user record: the record itself, or the first element of the array form. */
 function loginResults(record: unknown): Extra[] {
   if (isObject(record)) return [record];

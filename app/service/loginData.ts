@@ -6,6 +6,7 @@
 
 import type { DataObserver } from "../../common/dataObserver.js";
 import {
+  findServer,
   isObject,
   type LoginResult,
   type Notice,
@@ -79,13 +80,10 @@ export function serverAboveLevel(
 ): string | undefined {
   if (typeof tag !== "string" || tag === DEFAULT_CONFIG.selected_tag) return undefined;
   const level = typeof userLevel === "number" && userLevel !== 0 ? userLevel : 1;
-  for (const group of groups)
-    for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
-      if (isObject(server) && server.tag === tag)
-        return typeof server.level === "number" && server.level > level
-          ? String(server.name ?? tag)
-          : undefined;
-  return undefined;
+  const server = findServer(groups, tag);
+  return server && typeof server.level === "number" && server.level > level
+    ? String(server.name ?? tag)
+    : undefined;
 }
 
 export function createLoginDataHandler(deps: LoginDataDeps) {

@@ -1,7 +1,7 @@
 // The notices the main window shows unasked: announcements, the warning before a forced logout and
 // the proxy core's notifications.
 
-import { isObject, type ServerGroup } from "../../../common/records.js";
+import { findServer, isObject } from "../../../common/records.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import type { ConnectionPanel } from "../home/connection.js";
 import type { MainPage } from "../shared.js";
@@ -24,9 +24,8 @@ export function forceLogoutText(reason: unknown): string {
 export function listenNotices(page: MainPage, connection: ConnectionPanel): void {
   const { ipc } = page.bridge;
   const filter = new CoreNoticeFilter((tag) => {
-    const groups = page.observer.getState<ServerGroup[]>("serverList");
-    const servers = Array.isArray(groups) ? groups.flatMap((g) => g.servers ?? []) : [];
-    return servers.find((s) => s.tag === tag)?.name;
+    const name = findServer(page.observer.getState("serverList"), tag)?.name;
+    return typeof name === "string" ? name : undefined;
   });
   ipc.listen("connected", () => filter.clear());
   ipc.listen("disconnected", () => filter.clear());

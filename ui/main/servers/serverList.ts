@@ -2,7 +2,13 @@
 // the level lock, the latency labels from the main process's probe, and what choosing a server or
 // automatic selection sends.
 
-import { isObject, type ServerGroup, type ServerRecord } from "../../../common/records.js";
+import {
+  findServer,
+  isObject,
+  type ServerGroup,
+  type ServerRecord,
+  serversOf,
+} from "../../../common/records.js";
 import { setServiceMarkup } from "../../shared/markup.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal } from "../../shared/storage.js";
@@ -63,10 +69,8 @@ export class ServerList {
   processServerList(list: unknown, _withLatency: boolean): void {
     if (!Array.isArray(list) || list.length === 0) return;
     this.groups = list as ServerGroup[];
-    for (const group of this.groups)
-      for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
-        if (isObject(server) && isObject(server.pingResult))
-          this.measured.set(resultKey(server), server.pingResult);
+    for (const server of serversOf(this.groups))
+      if (isObject(server.pingResult)) this.measured.set(resultKey(server), server.pingResult);
     this.refreshServerUI();
   }
 
@@ -87,15 +91,11 @@ export class ServerList {
   }
 
   private showChosenFlag(): void {
-    if (this.chosenTag === undefined) return;
-    for (const group of this.groups)
-      for (const server of isObject(group) && Array.isArray(group.servers) ? group.servers : [])
-        if (isObject(server) && server.tag === this.chosenTag) {
-          const icon = byId<HTMLImageElement>("Selected_prx_icon");
-          if (icon) setPicture(icon, flagSrc(server.country_code), UNKNOWN_ICON);
-          this.flagShown = true;
-          return;
-        }
+    const server = this.chosenTag === undefined ? undefined : findServer(this.groups, this.chosenTag);
+    if (!server) return;
+    const icon = byId<HTMLImageElement>("Selected_prx_icon");
+    if (icon) setPicture(icon, flagSrc(server.country_code), UNKNOWN_ICON);
+    this.flagShown = true;
   }
 
   userLevel(): number {
