@@ -6,20 +6,21 @@ const HORIZONTAL: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };
 const BOTH: Record<string, number> = { ...HORIZONTAL, ArrowDown: 1, ArrowUp: -1 };
 
 /**
- * Wires `items`; `chosen` tells the chosen one. Answers the function that moves the Tab stop to
- * the chosen control, to call whenever the choice changes.
+ * Wires `items`, after their own click handlers (which make the choice); `chosen` tells the
+ * chosen one. The Tab stop follows each click.
  */
 export function arrowGroup(
   items: HTMLElement[],
   chosen: (el: HTMLElement) => boolean,
   { vertical = true } = {},
-): () => void {
+): void {
   const steps = vertical ? BOTH : HORIZONTAL;
   const rove = () => {
     const stop = items.find(chosen) ?? items[0];
     for (const el of items) el.tabIndex = el === stop ? 0 : -1;
   };
-  for (const el of items)
+  for (const el of items) {
+    el.addEventListener("click", rove);
     el.addEventListener("keydown", (event) => {
       const step = steps[event.key];
       if (!step) return;
@@ -28,6 +29,6 @@ export function arrowGroup(
       next.focus();
       next.click();
     });
+  }
   rove();
-  return rove;
 }

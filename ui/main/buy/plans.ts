@@ -116,7 +116,6 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
   next.setAttribute("dcode-label", "More_plans");
   next.innerHTML = '<svg aria-hidden="true"><use href="#icon_chevron" /></svg>';
   const tabList: HTMLElement[] = [];
-  let rove = () => {};
   groups.forEach((group, i) => {
     const tab = element("button", `plan_tab${i === 1 ? " tab_active" : ""}`);
     tabList.push(tab);
@@ -145,14 +144,13 @@ function buildTabs(groups: PlanGroup[], onBuy: (plan: Plan) => void): void {
         t.classList.toggle("tab_active", t === tab);
         t.setAttribute("aria-selected", String(t === tab));
       }
-      rove();
       for (const b of all(".plan")) b.classList.add("hidden");
       byId(`tab-${i}`)?.classList.remove("hidden");
       setTimeout(checkArrows, 50);
     });
   });
   // the tabs: one Tab stop, the left and right arrows switch
-  rove = arrowGroup(tabList, (t) => t.getAttribute("aria-selected") === "true", { vertical: false });
+  arrowGroup(tabList, (t) => t.getAttribute("aria-selected") === "true", { vertical: false });
   tabs.append(next);
   for (const a of arrows()) a.addEventListener("click", scrollRight);
   setTimeout(checkArrows, 200);
@@ -167,7 +165,6 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
   const box = byId("payment_methods");
   if (!box) return;
   const tiles: HTMLElement[] = [];
-  let rove = () => {};
   for (const m of methods) {
     const tile = element("button", "pay_method");
     tile.type = "button";
@@ -183,13 +180,12 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
         t.classList.toggle("active_method", t === tile);
         t.setAttribute("aria-checked", String(t === tile));
       }
-      rove();
       choose(m, tile);
     });
     tiles.push(tile);
     box.append(tile);
   }
-  rove = arrowGroup(tiles, (t) => t.getAttribute("aria-checked") === "true");
+  arrowGroup(tiles, (t) => t.getAttribute("aria-checked") === "true");
 }
 
 /** Builds the buy page and the method tiles; `onBuy` runs for a card's buy button. */

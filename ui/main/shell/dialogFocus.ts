@@ -7,8 +7,7 @@
 import { frontModal, shown } from "./dialogs.js";
 
 const DIALOG = '[role="dialog"], [role="alertdialog"]';
-const CONTROL =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const CONTROL = "button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]";
 
 /** Where the focus lost with a closed dialog goes: the element it came from, when still usable. */
 const lost = (dialog: HTMLElement, active: Element | null) =>
