@@ -100,10 +100,12 @@ export class SessionLifecycle {
 
   async logout(): Promise<void> {
     const { deps } = this;
-    deps.mainWindow()?.close();
     // The connection goes with the session: the login window has no control to end it, and the
-    // next main window would show it as not connected while it still carries the traffic.
+    // next main window would show it as not connected while it still carries the traffic. It is
+    // stopped while the main window is still open: with no window open during the stop, the
+    // application would quit instead of showing the login window.
     await this.stopEngine("[登出]");
+    deps.mainWindow()?.close();
     deps.setGlobalLoginStatus(false);
     deps.clearSession();
     deps.resetNotices();

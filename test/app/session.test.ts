@@ -48,7 +48,10 @@ function setup() {
     isEngineRunning: () => engineRunning,
     stopEngine: async () => {
       engineRunning = false;
-      steps.push(`engine-stop(loggedIn=${loggedIn})`);
+      // With no window open the application quits (window-all-closed) while the stop runs.
+      steps.push(
+        `engine-stop(loggedIn=${loggedIn}, window=${alive(main) || alive(login) ? "open" : "none"})`,
+      );
     },
     mainWindow: () => alive(main),
     loginWindow: () => alive(login),
@@ -84,7 +87,7 @@ test("forced logout: warning now, logout after 5 s with the engine stopped first
   assert.equal(loggedIn, false);
   assert.ok(main!.isDestroyed());
   assert.ok(login && !login.isDestroyed());
-  assert.equal(s.steps[0], "engine-stop(loggedIn=true)");
+  assert.equal(s.steps[0], "engine-stop(loggedIn=true, window=open)");
   assert.deepEqual(s.saved, [
     ["user", "[{}]"],
     ["serverlist", "[]"],
@@ -123,8 +126,9 @@ test("empty login payloads are ignored; logout stops the connection, then clears
   for (const p of [null, "", {}]) await s.session.onLoginSuccess(p);
   assert.deepEqual(s.steps, []);
   await s.session.logout();
-  // stopped while the cache still holds the record the stop takes its mode from
-  assert.deepEqual(s.steps, ["engine-stop(loggedIn=true)", "clear", "reset", "stop"]);
+  // stopped while the cache still holds the record the stop takes its mode from, and while a
+  // window is open
+  assert.deepEqual(s.steps, ["engine-stop(loggedIn=true, window=open)", "clear", "reset", "stop"]);
   assert.equal(s.get().loggedIn, false);
   assert.ok(s.get().login);
   assert.equal(s.notices.filter((n) => n.name === "login-status-changed").length, 0);
