@@ -426,15 +426,25 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   );
   await main.page.click("#simple-rebate-modal .records_close");
 
+  // A check-in that worked brings the account's new figures to the account page and the main process.
+  const rewarded = { user_id: 7, balance: 20, dollar_to_rmb: 7.1, expireDate: "2027-03-04 10:00:00" };
+  replies.userstatus = { error_code: 0, data: rewarded };
   await main.page.click(".opn_checkin");
   await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
   assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x" alt="">');
+  await main.page.waitForFunction(() => document.getElementById("expireDate")!.textContent === "2027-03-04");
+  assert.deepEqual(main.sent("update-user-status").at(-1), rewarded);
+  delete replies.userstatus;
   replies.checkin = { error_code: 3005, message: "You have already checked in today" };
   await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
+  const statusSends = () => main.sent("update-user-status").length;
+  const sendsAfterReward = statusSends();
   await main.page.click(".opn_checkin");
   await main.page.waitForFunction(
     () => document.getElementById("checkin_message")!.textContent === "You have already checked in today",
   );
+  await settle(100);
+  assert.equal(statusSends(), sendsAfterReward, "a refused check-in changes nothing to fetch");
   // No answer: the dialog says so instead of an empty congratulation.
   replies.checkin = DROP;
   await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });

@@ -149,7 +149,7 @@ async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<voi
   bindLogout(page);
   connection.bindButton();
   bindModeEntries(page);
-  bindCheckin(page);
+  bindCheckin(page, account);
   bindResetPassword(page);
   void bindAutostart(page);
   void themeLoaded.then(() => bindTheme(page));
