@@ -61,6 +61,28 @@ describe("navigation", () => {
     }
   });
 
+  test("an address typed in the login or reset view stands in the other, never over one of its own", async () => {
+    const { page } = login;
+    await showView(page, "login");
+    try {
+      await page.fill("#LoginEmail", "ann@example.com");
+      await page.click("#login .go_reset");
+      assert.equal(await page.inputValue("#ResetEmail"), "ann@example.com");
+      await page.fill("#ResetEmail", "bob@example.com");
+      await page.click("#reset .gotologin");
+      assert.equal(await page.inputValue("#LoginEmail"), "ann@example.com");
+      await page.fill("#LoginEmail", "");
+      await page.click("#login .go_reset");
+      await page.click("#reset .gotologin");
+      assert.equal(await page.inputValue("#LoginEmail"), "bob@example.com");
+    } finally {
+      await page.evaluate(() => {
+        for (const id of ["LoginEmail", "ResetEmail"])
+          (document.getElementById(id) as HTMLInputElement).value = "";
+      });
+    }
+  });
+
   test("window buttons send the login-window action, also when the icon inside is clicked", async () => {
     const { page, sends } = login;
     const before = sends.length;

@@ -5,6 +5,12 @@ export function fieldValue(id: string): string {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value.trim() : "";
 }
 
+/** Puts an address the user typed in another view into the field `id`, unless it has text of its own. */
+export function carryAddress(id: string, address: string): void {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLInputElement && address && !el.value.trim()) el.value = address;
+}
+
 /**
  * The registration address: name part, at-sign, selected domain. A whole address typed into the
  * name field, with one of the offered domains, becomes the name part and that domain's selection

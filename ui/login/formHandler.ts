@@ -10,7 +10,7 @@ import { getWindowApiModule } from "../shared/apiClient.js";
 import { SUCCESS, showAlert, WARNING } from "./alerts.js";
 import { setButtonLoading } from "./busy.js";
 import { CheckMail, EMAIL_FORM } from "./emails.js";
-import { fieldValue, registrationAddress } from "./fields.js";
+import { carryAddress, fieldValue, registrationAddress } from "./fields.js";
 import type { PageManager } from "./pageManager.js";
 import { Register } from "./register.js";
 
@@ -150,8 +150,7 @@ export class FormHandler {
         this.showAlert(title, message, SUCCESS);
         setTimeout(() => {
           // the login view starts with the address just reset, so only the new password is left
-          const login = document.getElementById("LoginEmail") as HTMLInputElement | null;
-          if (login && !login.value.trim()) login.value = email;
+          carryAddress("LoginEmail", email);
           this.pages.showAuthView("login");
         }, NEXT_VIEW_DELAY_MS);
       },

@@ -5,6 +5,7 @@ import type { LanguageManager } from "../../lang/languageManager.js";
 import { translatePage } from "../../lang/translator.js";
 import { isPromptOpen, onPromptFocusLost } from "../shared/prompt.js";
 import { debounce } from "../shared/storage.js";
+import { carryAddress, fieldValue } from "./fields.js";
 
 export const AUTH_VIEWS = ["login", "register", "register_next", "reset", "reset_next"] as const;
 export type AuthView = (typeof AUTH_VIEWS)[number];
@@ -120,8 +121,15 @@ export class PageManager {
     on(document.getElementById("RegisterOpener"), () => this.showAuthPage("register"));
     on(document.getElementById("GoHome"), () => this.showWelcomePage());
     onAll(".go_register", () => this.showAuthView("register"));
-    onAll(".gotologin", () => this.showAuthView("login"));
-    onAll(".go_reset", () => this.showAuthView("reset"));
+    // The address typed in the login or the reset view stands in the other one too.
+    onAll(".gotologin", () => {
+      carryAddress("LoginEmail", fieldValue("ResetEmail"));
+      this.showAuthView("login");
+    });
+    onAll(".go_reset", () => {
+      carryAddress("ResetEmail", fieldValue("LoginEmail"));
+      this.showAuthView("reset");
+    });
     on(document.getElementById("BackRegister"), () => this.showAuthView("register"));
     on(document.getElementById("BackReset"), () => this.showAuthView("reset"));
   }
