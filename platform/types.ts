@@ -14,6 +14,9 @@ export interface WindowOptions {
   height: number;
   frame: boolean;
   resizable: boolean;
+  /** Smallest page area a resizable window may be given. */
+  minWidth?: number;
+  minHeight?: number;
   fullscreenable?: boolean;
   /** Absolute path of the window icon. */
   icon?: string;

@@ -77,6 +77,9 @@ export class WindowManager {
     const win = this.deps.platform.createWindow({
       width: 1000,
       height: 625,
+      // Below this the account page's form and window buttons no longer fit beside its panel.
+      minWidth: 800,
+      minHeight: 500,
       frame: false,
       resizable: true,
       page: "login",

@@ -29,6 +29,8 @@ export class BrowserWindow implements AppWindow, IpcWindow {
   private cdp: Promise<CDPSession | null> | null = null;
   /** Headed: the window's bounds as first sized (a window that may not be resized keeps them). */
   private sizedBounds: { width: number; height: number } | null = null;
+  /** Headed: the smallest bounds of a window with a minimum size (its page area plus the frame). */
+  private minBounds: { width: number; height: number } | null = null;
   private readonly loadedListeners = new Set<() => void>();
   private readonly closedListeners: (() => void)[] = [];
 
@@ -87,6 +89,7 @@ export class BrowserWindow implements AppWindow, IpcWindow {
         await exposeWindowControls(page, cdp, {
           resizable: this.options.resizable,
           size: () => this.sizedBounds,
+          minSize: () => this.minBounds,
           log: this.log,
         });
         await page.addInitScript({ content: WINDOW_CONTROLS_SCRIPT });
@@ -209,6 +212,9 @@ export class BrowserWindow implements AppWindow, IpcWindow {
         )) as [number, number];
         const bounds = { width: this.options.width + frameWidth, height: this.options.height + frameHeight };
         this.sizedBounds = bounds;
+        const { minWidth, minHeight } = this.options;
+        if (minWidth || minHeight)
+          this.minBounds = { width: (minWidth ?? 0) + frameWidth, height: (minHeight ?? 0) + frameHeight };
         await cdp.send("Browser.setWindowBounds", { windowId, bounds });
         return;
       }

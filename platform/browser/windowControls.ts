@@ -1,7 +1,8 @@
 // What a frameless window's page does to its window in a headed browser, which Chromium leaves to the
 // page in application windows: dragging the window by the page's drag region (the elements styled
-// `-webkit-app-region: drag`, less their `no-drag` parts), and keeping a window that may not be
-// resized at its size. The page side reports through one binding; the host moves the real window.
+// `-webkit-app-region: drag`, less their `no-drag` parts), keeping a window that may not be
+// resized at its size and a resizable one at least at its minimum size. The page side reports
+// through one binding; the host moves the real window.
 
 import type { CDPSession, Page } from "playwright-core";
 
@@ -61,6 +62,8 @@ export interface WindowControlOptions {
   resizable: boolean;
   /** The window's bounds as the host sized it. */
   size(): { width: number; height: number } | null;
+  /** The smallest bounds a resizable window may take, when it has a minimum size. */
+  minSize(): { width: number; height: number } | null;
   log(line: string): void;
 }
 
@@ -84,12 +87,22 @@ export async function exposeWindowControls(page: Page, cdp: CDPSession, options:
       if (op === "drag-move" && typeof dx === "number" && typeof dy === "number") {
         const start = await dragStart;
         if (start) await set(id, { left: Math.round(start.left + dx), top: Math.round(start.top + dy) });
-      } else if (op === "resized" && !options.resizable) {
-        const size = options.size();
+      } else if (op === "resized") {
         const b = await bounds(id);
-        if (!size || b.windowState === "minimized") return;
-        if (b.windowState !== "normal") await set(id, { windowState: "normal" });
-        if (b.width !== size.width || b.height !== size.height) await set(id, size);
+        if (b.windowState === "minimized") return;
+        if (!options.resizable) {
+          const size = options.size();
+          if (!size) return;
+          if (b.windowState !== "normal") await set(id, { windowState: "normal" });
+          if (b.width !== size.width || b.height !== size.height) await set(id, size);
+          return;
+        }
+        // Smaller than its minimum, a window's page no longer fits (its window buttons went out of sight).
+        const min = options.minSize();
+        if (!min || b.windowState !== "normal") return;
+        const width = Math.max(b.width ?? 0, min.width);
+        const height = Math.max(b.height ?? 0, min.height);
+        if (width !== b.width || height !== b.height) await set(id, { width, height });
       }
     } catch (e) {
       options.log(`[浏览器宿主] 窗口操作未能完成: ${(e as Error)?.message ?? e}`);

@@ -15,6 +15,8 @@ export function browserWindowOptions(
     height: options.height,
     frame: options.frame,
     resizable: options.resizable,
+    ...(options.minWidth ? { minWidth: options.minWidth } : {}),
+    ...(options.minHeight ? { minHeight: options.minHeight } : {}),
     fullscreenable: options.fullscreenable ?? true,
     ...(options.icon ? { icon: options.icon } : {}),
     ...(options.title ? { title: options.title } : {}),

@@ -333,6 +333,42 @@ describe("window state", () => {
     win.close();
   });
 
+  test("a headed window is kept at its minimum size and a fixed one at its size", async () => {
+    const { win } = await openWindow();
+    const context = (win as BrowserWindow).chromiumPage!.context();
+    for (const [options, shrunk, kept] of [
+      [{ ...windowOptions("login"), minWidth: 800, minHeight: 500 }, [640, 700], [800, 700]],
+      [{ ...windowOptions("login"), minWidth: 800, minHeight: 500 }, [1200, 300], [1200, 500]],
+      [windowOptions("main"), [1200, 300], [1000, 625]],
+    ] as const) {
+      const headed = new BrowserWindow(
+        "headed",
+        options,
+        "unused",
+        false,
+        () => {},
+        () => {},
+      );
+      const page = await context.newPage();
+      await headed.attach(page, "", `${t.host.origin}/${options.page}/index.html`);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const [frameWidth, frameHeight] = await page.evaluate(() => [
+        outerWidth - innerWidth,
+        outerHeight - innerHeight,
+      ]);
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: shrunk[0] + frameWidth, height: shrunk[1] + frameHeight },
+      });
+      const inner = () => page.evaluate(() => `${innerWidth}x${innerHeight}`);
+      await waitFor(async () => (await inner()) === kept.join("x")).catch(() => {});
+      assert.equal(await inner(), kept.join("x"), `shrunk to ${shrunk.join("x")}`);
+      headed.close();
+    }
+    win.close();
+  });
+
   test("a page closed from outside closes its window, and the last window closed is reported", async () => {
     const { win, page } = await openWindow();
     for (const other of t.host.windows()) if (other !== win) other.close();

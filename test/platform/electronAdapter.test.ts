@@ -194,7 +194,16 @@ describe("main side", () => {
 describe("builders", () => {
   test("windows: the asked size and frame, every page isolated, sandboxed and without Node", () => {
     for (const options of [
-      { width: 1000, height: 625, frame: false, resizable: true, page: "login" as const, title: "TarVEX" },
+      {
+        width: 1000,
+        height: 625,
+        minWidth: 800,
+        minHeight: 500,
+        frame: false,
+        resizable: true,
+        page: "login" as const,
+        title: "TarVEX",
+      },
       {
         width: 1000,
         height: 625,
@@ -210,6 +219,7 @@ describe("builders", () => {
         [built.width, built.height, built.frame, built.resizable, built.fullscreenable, built.icon],
         [1000, 625, false, options.resizable, options.fullscreenable ?? true, options.icon],
       );
+      assert.deepEqual([built.minWidth, built.minHeight], [options.minWidth, options.minHeight]);
       assert.deepEqual(built.webPreferences, {
         preload: "/dist/preload.cjs",
         contextIsolation: true,
