@@ -402,14 +402,16 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   );
   assert.equal((await rows())[0]![6], "");
   await main.page.click("#simple-order-modal .records_close");
-  // No answer keeps the orders shown; an empty list says there are none.
-  replies.orderlist = DROP;
-  const failed = main.page.waitForEvent("console", (m) => m.text().includes("获取订单列表失败"));
-  await main.page.click(".Go_orderPage");
-  await failed;
-  await settle(50);
-  assert.equal((await rows()).length, 3);
-  await main.page.click("#simple-order-modal .records_close");
+  // No answer or a refusal keeps the orders shown; an empty list says there are none.
+  for (const reply of [DROP, { error_code: 5001, message: "busy" }]) {
+    replies.orderlist = reply;
+    const failed = main.page.waitForEvent("console", (m) => m.text().includes("获取订单列表失败"));
+    await main.page.click(".Go_orderPage");
+    await failed;
+    await settle(50);
+    assert.equal((await rows()).length, 3, JSON.stringify(reply));
+    await main.page.click("#simple-order-modal .records_close");
+  }
   replies.orderlist = { error_code: 0, data: [] };
   await main.page.click(".Go_orderPage");
   await main.page.waitForFunction(

@@ -56,15 +56,22 @@ function row(record: Record<string, unknown>): HTMLTableRowElement {
 
 /** Loads the user's orders into the order page's table. */
 export async function OrderList(page: MainPage): Promise<void> {
-  let records: unknown;
+  let reply: { error_code?: unknown; message?: unknown; data?: unknown } | undefined;
   try {
-    records = (await page.api().get<{ data?: unknown }>("/orderlist")).data?.data;
+    reply = (await page.api().get<typeof reply>("/orderlist")).data;
   } catch (e) {
     console.error("[订单] 获取订单列表失败:", e);
     return;
   }
+  // A refusal (an expired session, a busy service) says nothing about the orders: the table keeps
+  // what it shows instead of claiming there are none.
+  if (reply?.error_code !== undefined && reply.error_code !== 0) {
+    console.error("[订单] 获取订单列表失败:", reply.error_code, reply.message);
+    return;
+  }
   const body = byId("tableBody");
   if (!body) return;
+  const records = reply?.data;
   const list = (Array.isArray(records) ? records : []).filter(isObject);
   body.replaceChildren(...(list.length > 0 ? newestFirst(list).map(row) : emptyRow()));
 }
