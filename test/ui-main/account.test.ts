@@ -234,13 +234,24 @@ test("change password: checks, the request, and the service's answers", async ()
   await settle(100);
   assert.equal(service.seen.length, 0, `nothing is sent for a mismatch or a short password: ${service.seen}`);
 
+  // While the service is asked the button is busy: another click or Enter sends nothing more (a
+  // second change would be refused, the old password being gone, and hide the success).
+  let answer: (reply: unknown) => void = () => {};
+  passwordReply = new Promise((resolve) => (answer = resolve));
   await attempt("old-pass", "123456", "123456");
+  await main.page.waitForSelector("#SubmitToUpdatePassword[disabled]");
+  assert.equal(await main.page.textContent("#SubmitToUpdatePassword"), "Submitting...");
+  await main.page.click("#SubmitToUpdatePassword", { force: true });
+  await main.page.press("#reenter_password", "Enter");
+  answer({ error_code: 0, message: "密码修改成功" });
   await waitForPrompt(main.page, "密码修改成功");
   assert.equal((await promptState(main.page)).header, "successfull");
-  assert.deepEqual(JSON.parse(service.seen.at(-1)!.replace(/^POST \S+ /, "")), {
-    old_password: "old-pass",
-    new_password: "123456",
-  });
+  assert.deepEqual(
+    service.seen.map((s) => JSON.parse(s.replace(/^POST \S+ /, ""))),
+    [{ old_password: "old-pass", new_password: "123456" }],
+  );
+  assert.equal(await main.page.textContent("#SubmitToUpdatePassword"), "Submit");
+  assert.ok(await main.page.isEnabled("#SubmitToUpdatePassword"));
   await dismissPrompt(main.page);
 
   passwordReply = { error_code: 2001, message: "旧密码不正确" };

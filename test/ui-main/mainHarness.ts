@@ -104,15 +104,16 @@ export interface ScriptedService {
 }
 
 export async function scriptedService(
+  /** The reply to send (awaited when a promise), or null to drop the connection. */
   answer: (name: string, body: string) => unknown,
 ): Promise<ScriptedService> {
   const seen: string[] = [];
   const server = createServer((req, res) => {
     let body = "";
     req.on("data", (c) => (body += c));
-    req.on("end", () => {
+    req.on("end", async () => {
       seen.push(`${req.method} ${req.url} ${body}`.trim());
-      const reply = answer(req.url!.split("/").at(-1)!, body);
+      const reply = await answer(req.url!.split("/").at(-1)!, body);
       if (reply === null) return req.socket.destroy();
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
     });

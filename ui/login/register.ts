@@ -7,8 +7,8 @@ import type { ApiResponse } from "../../common/apiClient.js";
 import { windowApi } from "../../ipc/typed.js";
 import { getTransport } from "../../platform/window/transport.js";
 import { getWindowApiModule } from "../shared/apiClient.js";
+import { setButtonLoading } from "../shared/busy.js";
 import { SUCCESS, showAlert } from "./alerts.js";
-import { setButtonLoading } from "./busy.js";
 import { type DeviceInfo, getDeviceInfo, UNKNOWN_DEVICE } from "./deviceInfo.js";
 import { fieldValue, registrationAddress } from "./fields.js";
 

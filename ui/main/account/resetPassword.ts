@@ -1,11 +1,15 @@
 // The change-password overlay: shown from the account page, it sends the old and the new password
 // to the service and shows the service's answer. The overlay stays open and keeps its fields either
-// way, so a refused or failed change can be sent again; a request that gets no answer says so.
+// way, so a refused or failed change can be sent again; a request that gets no answer says so. The
+// button is busy while the service is asked: a second send of the same change would be refused
+// (the old password no longer holds) and its error would replace the success.
 
+import { setButtonLoading } from "../../shared/busy.js";
 import { Show_Prompt } from "../../shared/prompt.js";
 import { byId, type MainPage, NO_ANSWER_TEXT } from "../shared.js";
 
 export const MIN_PASSWORD_LENGTH = 6;
+const SUBMIT = "SubmitToUpdatePassword";
 
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
 
@@ -33,6 +37,7 @@ async function submit(page: MainPage): Promise<void> {
     return;
   }
   let reply: { error_code?: unknown; message?: unknown } | undefined;
+  setButtonLoading(SUBMIT, true, page.language.getCurrentLangCode() === "zh" ? "提交中..." : "Submitting...");
   try {
     const response = await page.api().post<typeof reply>("/resetpasswordwithtoken", {
       old_password: value("old_password"),
@@ -44,6 +49,8 @@ async function submit(page: MainPage): Promise<void> {
     // Without a word the user could not tell whether the password changed.
     Show_Prompt("Error Message", NO_ANSWER_TEXT, 1);
     return;
+  } finally {
+    setButtonLoading(SUBMIT, false);
   }
   const message = typeof reply?.message === "string" ? reply.message : "";
   if (reply?.error_code === 0) Show_Prompt("successfull", message, 0);
