@@ -1,7 +1,6 @@
 // The main process's entry: wires the modules together in the order of start-up. It holds no logic
 // of its own; every step lives in the module it names.
 
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { API_SUFFIX } from "../common/apiClient.js";
 import { getDataObserver } from "../common/dataObserver.js";
@@ -47,7 +46,7 @@ import { createSetGlobalLoginStatus } from "./session/loginStatus.js";
 import { restoreSession } from "./session/restore.js";
 import { mainState as state } from "./state.js";
 import { initConfigManager } from "./storage/configManager.js";
-import { readJSONFile, readLangFile, writeJSONFile } from "./storage/jsonFiles.js";
+import { readJSONFile, readLangFile, shownLanguage, writeJSONFile } from "./storage/jsonFiles.js";
 import { storageDirsFrom } from "./storage/paths.js";
 import { createMainTokenReader } from "./storage/tokenReader.js";
 import { UpdateChannel } from "./update/updateChannel.js";
@@ -77,14 +76,7 @@ const configOwner = new ConfigOwner({ store, cache });
 const updateConfig = (change: (c: ConfigRecord) => void) => configOwner.update(change);
 
 // The language the windows show (lang.json), which after a logout can differ from the record's.
-const text = packText(dirs.defaults, async () => {
-  try {
-    const code = (JSON.parse(await readFile(join(dirs.userData, "lang.json"), "utf8")) as { code?: unknown })
-      .code;
-    if (code === "en" || code === "zh") return code;
-  } catch {}
-  return cachedConfig()?.Language;
-});
+const text = packText(dirs.defaults, async () => (await shownLanguage(dirs)) ?? cachedConfig()?.Language);
 const startupNotices = new StartupNotices(ipc, text);
 // The repair after a crash runs once the engine exists, in the ready phase; the first window's
 // prompt waits for it.
@@ -240,6 +232,7 @@ windows = new WindowManager({
   readStoreRecord: (name) => store.getConfig(name),
   writeJSONFile: (data, name) => writeJSONFile(dirs, data, name),
   readJSONFile: (name) => readJSONFile(dirs, name),
+  shownLanguage: () => shownLanguage(dirs),
   processNotices,
   engineCleanup: async () => {
     await engine?.cleanupOnExit();

@@ -97,6 +97,18 @@ export async function readFile(filePath: string, log: Log = consoleLog): Promise
   }
 }
 
+/** The language the windows show: the code of `lang.json`, or null without a readable one (nothing is created). */
+export async function shownLanguage(dirs: StorageDirs): Promise<"en" | "zh" | null> {
+  try {
+    const { code } = JSON.parse(await readText(join(dirs.userData, "lang.json"), "utf8")) as {
+      code?: unknown;
+    };
+    return code === "en" || code === "zh" ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * `lang.json` for a window: the pages cannot write files, so the main process creates the file a
  * window would create when it is missing ({"code":"en"}, compact) and answers its content.

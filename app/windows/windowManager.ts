@@ -24,6 +24,8 @@ export interface WindowManagerDeps {
   readStoreRecord(name: string): Promise<string | null>;
   writeJSONFile(data: unknown, name: string): void | Promise<void>;
   readJSONFile(name: string): unknown | Promise<unknown>;
+  /** The language the windows show (lang.json), when known. */
+  shownLanguage(): Promise<string | null>;
   /** Hands announcements to the notice manager, which sends the ones not shown before. */
   processNotices(notice: unknown): void;
   /** Stops the core and restores the system proxy. */
@@ -119,7 +121,13 @@ export class WindowManager {
       lang = config.Language;
       this.log("[语言设置] 使用配置中的语言:", lang);
     } else {
-      this.log("[语言设置] 未找到语言配置，使用默认中文");
+      // After a logout the cache holds no record: the windows keep the language they showed, so
+      // a user who chose English does not meet a Chinese login window (and then main window).
+      const shown = await this.deps.shownLanguage();
+      if (shown) {
+        lang = shown;
+        this.log("[语言设置] 未找到语言配置，沿用窗口当前语言:", lang);
+      } else this.log("[语言设置] 未找到语言配置，使用默认中文");
     }
     try {
       await this.deps.writeJSONFile({ code: lang }, "lang");

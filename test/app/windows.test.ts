@@ -27,6 +27,7 @@ function setup(os: NodeJS.Platform = "linux") {
     readStoreRecord: async (name) => (name === "userstatus" ? JSON.stringify({ notice: [{ id: 7 }] }) : null),
     writeJSONFile: (d, n) => void (files[n] = d),
     readJSONFile: (n) => files[n] ?? null,
+    shownLanguage: async () => (files.lang as { code?: string } | undefined)?.code ?? null,
     processNotices: (n) => steps.push(`notices:${JSON.stringify(n)}`),
     engineCleanup: async () => void steps.push("cleanup"),
     stopScheduler: () => steps.push("stop-scheduler"),
@@ -49,15 +50,21 @@ test("quit path: held once, refresh stopped, engine cleaned, exit 0 after 800 ms
   assert.equal(prevented, 2);
 });
 
-test("the login page is told zh without a configuration; the main page gets its notices in order", async () => {
+test("without a configuration the login page keeps the windows' language, else zh; the main page gets its notices in order", async () => {
   const s = setup();
+  // After a logout: the language the windows showed stays.
+  s.files.lang = { code: "en" };
+  (s.wm.createWindow() as any).load();
+  await s.clock.advance(0);
+  assert.deepEqual(s.files.lang, { code: "en" });
+  delete s.files.lang;
   const login = s.wm.createWindow();
   (login as any).load();
   await s.clock.advance(0);
   assert.deepEqual(s.files.lang, { code: "zh" });
   assert.deepEqual(
     s.notices.map((n) => n.name),
-    ["language-changed"],
+    ["language-changed", "language-changed"],
   );
   s.notices.length = 0;
   const main = s.wm.ShowMain_window();

@@ -16,6 +16,7 @@ import {
   readFile,
   readJSONFile,
   readLangFile,
+  shownLanguage,
   writeFile,
   writeJSONFile,
 } from "../../app/storage/jsonFiles.js";
@@ -107,8 +108,18 @@ test("writeFile creates folders; readFile answers null for a missing file", asyn
 
 test("lang.json is created compact with English when missing, an existing one is kept", async () => {
   const d = dirs();
+  // Asking which language the windows show creates nothing.
+  assert.equal(await shownLanguage(d), null);
   assert.deepEqual(await readLangFile(d, quiet), { code: "en" });
   assert.equal(readFileSync(join(d.userData, "lang.json"), "utf8"), '{"code":"en"}');
   writeFileSync(join(d.userData, "lang.json"), '{\n  "code": "zh"\n}');
   assert.deepEqual(await readLangFile(d, quiet), { code: "zh" });
+  for (const [text, shown] of [
+    ['{"code":"zh"}', "zh"],
+    ['{"code":"fr"}', null],
+    ["{", null],
+  ] as const) {
+    writeFileSync(join(d.userData, "lang.json"), text);
+    assert.equal(await shownLanguage(d), shown, text);
+  }
 });

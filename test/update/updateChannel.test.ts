@@ -89,6 +89,7 @@ function setup(o: { channel?: ChannelType; installed?: boolean; facility?: boole
     readStoreRecord: async () => null,
     writeJSONFile: () => {},
     readJSONFile: () => null,
+    shownLanguage: async () => null,
     processNotices: () => {},
     engineCleanup: () => engine.cleanupOnExit(),
     stopScheduler: () => steps.push("scheduler stopped"),
