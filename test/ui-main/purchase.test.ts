@@ -120,7 +120,8 @@ after(async () => {
   service?.close();
 });
 
-const open = async (options: Parameters<typeof openMain>[1] = {}) => {
+/** The main window; unless told otherwise, once the pay dialog's methods are built. */
+const open = async (options: Parameters<typeof openMain>[1] = {}, built = true) => {
   const opened: string[] = [];
   const watched: string[] = [];
   const main = await openMain(harness, {
@@ -134,7 +135,7 @@ const open = async (options: Parameters<typeof openMain>[1] = {}) => {
       ...options.calls,
     },
   });
-  await main.page.waitForFunction(() => document.querySelectorAll(".pay_method").length > 0);
+  if (built) await main.page.waitForFunction(() => document.querySelectorAll(".pay_method").length > 0);
   return Object.assign(main, { opened, watched });
 };
 const showBuy = async (main: MainPage) => {
@@ -229,6 +230,45 @@ test("buy page: tabs, cards in both languages, sanitised markup, a plan without 
     assert.deepEqual(main.errors, []);
     await main.close();
   }
+});
+
+test("plans that could not be read leave a note; the buy page asks again when shown, until built", async () => {
+  replies.goodslist = DROP;
+  const main = await open({ main: { lang: { code: "zh" } } }, false);
+  try {
+    await showBuy(main);
+    await main.page.waitForSelector(".plans_unavailable");
+    assert.equal(
+      await main.page.textContent(".plans_unavailable"),
+      "套餐加载失败，请稍后重新打开此页面重试。",
+    );
+  } finally {
+    delete replies.goodslist;
+  }
+  const goodslistRequests = () => service.seen.filter((s) => s.includes("/goodslist")).length;
+  const again = async () => {
+    await main.page.click(".main_nav .Go_home");
+    await main.page.waitForSelector("#HomePage", { state: "visible" });
+    await showBuy(main);
+  };
+  await again();
+  await main.page.waitForSelector(".pay_method", { state: "attached" });
+  assert.equal(await main.page.$$eval(".plans_unavailable", (e) => e.length), 0);
+  assert.equal(await main.page.$$eval(".plan_tab", (e) => e.length), 2);
+  // Built: showing the page again asks nothing and adds nothing.
+  const asked = goodslistRequests();
+  await again();
+  await settle(300);
+  assert.equal(goodslistRequests(), asked);
+  assert.deepEqual(
+    [
+      await main.page.$$eval(".plan_tab", (e) => e.length),
+      await main.page.$$eval(".pay_method", (e) => e.length),
+    ],
+    [2, 3],
+  );
+  assert.deepEqual(main.errors, []);
+  await main.close();
 });
 
 test("payment dialog: prices, balance, no method chosen, the order, its payment page and the wait", async () => {

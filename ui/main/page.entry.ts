@@ -137,11 +137,18 @@ async function start(page: MainPage, themeLoaded: Promise<unknown>): Promise<voi
   // The page functions, none awaited: referral panel, account, buy page, orders.
   void Share(page);
   void account.SetUserStatus().catch((e) => console.error("[主窗口] 获取用户状态失败:", e));
-  void Buying(
-    page,
-    (plan) => void payment.open(plan),
-    (method) => payment.choose(method),
-  );
+  const buildBuyPage = () =>
+    Buying(
+      page,
+      (plan) => void payment.open(plan),
+      (method) => payment.choose(method),
+    );
+  // Plans that could not be read are asked for again when the buy page is shown; the chain keeps
+  // one attempt at a time.
+  let buyPage = buildBuyPage();
+  navigation.onBuyShown = () => {
+    buyPage = buyPage.then((built) => built || buildBuyPage());
+  };
   void OrderList(page);
   payment.bind();
   bindOrderCancel(page);

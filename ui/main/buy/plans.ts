@@ -1,11 +1,12 @@
 // The buy page: the service's plan groups as tabs of cards, the arrows that scroll a card row, and
 // the payment dialog's method tiles. Built once per page load; service markup (group names and
-// descriptions) is sanitised before it is shown.
+// descriptions) is sanitised before it is shown. Plans that could not be read leave a note on the
+// page, and the page is built when it is next shown (a failure at start left it blank for good).
 
 import { translatePage } from "../../../lang/translator.js";
 import { arrowGroup } from "../../shared/arrowGroup.js";
 import { setServiceMarkup } from "../../shared/markup.js";
-import { all, byId, type MainPage } from "../shared.js";
+import { all, byId, type MainPage, setTranslated } from "../shared.js";
 import { type Plan, priceOf } from "./prices.js";
 
 interface PlanGroup {
@@ -188,19 +189,39 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
   arrowGroup(tiles, (t) => t.getAttribute("aria-checked") === "true");
 }
 
-/** Builds the buy page and the method tiles; `onBuy` runs for a card's buy button. */
+/** The note in the plan area while the plans could not be read. */
+async function showPlansUnavailable(page: MainPage): Promise<void> {
+  const area = byId("tabcontiner");
+  if (!area) return;
+  const note = element("p", "plans_unavailable");
+  note.setAttribute("role", "status");
+  area.replaceChildren(note);
+  await setTranslated(
+    note,
+    "Plans_unavailable",
+    "The plans could not be loaded. Open this page again to try once more.",
+    page.language,
+  );
+}
+
+/**
+ * Builds the buy page and the method tiles; `onBuy` runs for a card's buy button. False when the
+ * plans could not be read: nothing is built then, and a later call tries again.
+ */
 export async function Buying(
   page: MainPage,
   onBuy: (plan: Plan) => void,
   choose: (m: PayMethod, tile: HTMLElement) => void,
-): Promise<void> {
+): Promise<boolean> {
   const api = page.api();
   try {
     const groups = (await api.get<{ data?: unknown }>("/goodslist")).data?.data;
+    byId("tabcontiner")?.replaceChildren();
     buildTabs(Array.isArray(groups) ? (groups as PlanGroup[]) : [], onBuy);
   } catch (e) {
     console.error("[购买] 获取套餐列表失败:", e);
-    return;
+    await showPlansUnavailable(page);
+    return false;
   }
   try {
     const list = (await api.get<{ data?: { allowpay_list?: unknown } }>("/allowpay")).data?.data
@@ -214,4 +235,5 @@ export async function Buying(
   }
   // The cards' label keys take their texts (also when the methods could not be read).
   await translatePage(page.language);
+  return true;
 }

@@ -18,6 +18,8 @@ const TARGETS: [selector: string, page: PageId][] = [
 export class Navigation {
   /** Called 100 ms after the account page is shown (the account fields are drawn again). */
   onAccountShown: () => void = () => {};
+  /** Called when the buy page is shown. */
+  onBuyShown: () => void = () => {};
 
   /** Shows the child of `app_pages` with that id and hides all the others. */
   GOTO(page: PageId): void {
@@ -25,6 +27,7 @@ export class Navigation {
     if (!pages) return;
     for (const child of pages.children) child.classList.toggle("hidden", child.id !== page);
     if (page === "account_page") setTimeout(() => this.onAccountShown(), ACCOUNT_RENDER_DELAY_MS);
+    if (page === "buy_page") this.onBuyShown();
   }
 
   bind(): void {
