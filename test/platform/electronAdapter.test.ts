@@ -13,6 +13,7 @@ import { applicationMenuTemplate, trayMenuTemplate } from "../../platform/electr
 import { installPreload, type RendererIpc, TRANSPORT_KEY } from "../../platform/electron/preloadBridge.js";
 import { namesPublisher, updateFacilityOf } from "../../platform/electron/updater.js";
 import { browserWindowOptions, isOwnPage, pageUrl } from "../../platform/electron/windowOptions.js";
+import type { WindowOptions } from "../../platform/types.js";
 import { FakeWindow } from "../app/fakes.js";
 
 function preloadWorld(href = `${PAGE_ORIGIN}/main/index.html`) {
@@ -193,17 +194,9 @@ describe("main side", () => {
 
 describe("builders", () => {
   test("windows: the asked size and frame, every page isolated, sandboxed and without Node", () => {
-    for (const options of [
-      {
-        width: 1000,
-        height: 625,
-        minWidth: 800,
-        minHeight: 500,
-        frame: false,
-        resizable: true,
-        page: "login" as const,
-        title: "TarVEX",
-      },
+    const login = { width: 1000, height: 625, frame: false, resizable: true, page: "login" as const };
+    const windows: WindowOptions[] = [
+      { ...login, title: "TarVEX", minWidth: 800, minHeight: 500 },
       {
         width: 1000,
         height: 625,
@@ -213,7 +206,8 @@ describe("builders", () => {
         icon: "/icons/app.ico",
         page: "main" as const,
       },
-    ]) {
+    ];
+    for (const options of windows) {
       const built = browserWindowOptions(options, "/dist/preload.cjs");
       assert.deepEqual(
         [built.width, built.height, built.frame, built.resizable, built.fullscreenable, built.icon],
