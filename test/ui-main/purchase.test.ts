@@ -337,6 +337,19 @@ test("payment dialog: prices, balance, no method chosen, the order, its payment 
   await waitForPrompt(main.page, "恭喜！您已成功购买 Basic Q，账户已更新。");
   assert.deepEqual(main.sent("unwatch-payment"), ["T-1"]);
   assert.equal(await main.page.textContent("#speed_level"), "VIP-1");
+  await dismissPrompt(main.page);
+
+  // The next plan starts with no method chosen, and its tiles show none as chosen.
+  await main.page.click(".plan:not(.hidden) .plan_card:nth-child(3) .buy_plan");
+  await main.page.waitForFunction(() => document.getElementById("Total_amount_rmb")?.textContent !== "…");
+  assert.deepEqual(
+    await main.page.$$eval(".pay_method", (tiles) =>
+      tiles.map((t) => `${t.getAttribute("aria-checked")} ${t.classList.contains("active_method")}`),
+    ),
+    ["false false", "false false", "false false"],
+  );
+  await main.page.click("#submit_pay");
+  await waitForPrompt(main.page, "请先选择一种支付方式再继续");
   assert.deepEqual(main.errors, []);
   await main.close();
 });

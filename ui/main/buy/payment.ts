@@ -8,7 +8,7 @@ import { Show_Prompt } from "../../shared/prompt.js";
 import { CloseModal, ShowModal } from "../../shared/storage.js";
 import type { AccountPanel } from "../account/accountPanel.js";
 import { byId, type MainPage, setText, translated } from "../shared.js";
-import type { PayMethod } from "./plans.js";
+import { markMethod, type PayMethod } from "./plans.js";
 import { type Plan, priceOf, yuan } from "./prices.js";
 
 export const PAYMENT_WAIT_MS = 5 * 60 * 1000;
@@ -38,7 +38,10 @@ export class PaymentDialog {
   /** A plan's buy button: the dialog with the plan's prices and the fresh balance. */
   async open(plan: Plan): Promise<void> {
     this.plan = null;
+    // Each plan starts without a method, and the tiles say so: a tile still marked from an earlier
+    // plan made the "choose a payment method" prompt look wrong.
     this.method = null;
+    markMethod(null);
     const amount = priceOf(plan);
     setText("pay_title", typeof plan.name === "string" ? plan.name : "");
     for (const id of ["Total_amount_usd", "Total_amount_rmb", "current_b"]) setText(id, "…");

@@ -161,6 +161,14 @@ function methodPicture(payType: string): string {
   return `img/icons/${PLAIN_NAME.test(payType) ? payType : "pay"}.svg`;
 }
 
+/** Shows `tile` as the chosen payment method, or none as chosen. */
+export function markMethod(tile: HTMLElement | null): void {
+  for (const t of all(".pay_method")) {
+    t.classList.toggle("active_method", t === tile);
+    t.setAttribute("aria-checked", String(t === tile));
+  }
+}
+
 /** The method tiles: one radio group (one Tab stop, the arrow keys choose). */
 function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLElement) => void): void {
   const box = byId("payment_methods");
@@ -177,10 +185,7 @@ function buildMethods(methods: PayMethod[], choose: (m: PayMethod, tile: HTMLEle
     picture.addEventListener("error", () => (picture.src = "img/icons/pay.svg"), { once: true });
     tile.append(picture, element("span", "", m.pay_type));
     tile.addEventListener("click", () => {
-      for (const t of all(".pay_method")) {
-        t.classList.toggle("active_method", t === tile);
-        t.setAttribute("aria-checked", String(t === tile));
-      }
+      markMethod(tile);
       choose(m, tile);
     });
     tiles.push(tile);
