@@ -435,13 +435,24 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
     ["O-1", "Basic", "2026-01-02 10:00:00", "9.90", "2026-02-01 10:00:00", "Completed", "Action"],
   ]);
   service.seen.length = 0;
-  await main.page.click("#simple-order-content button.order_cancel");
+  const cancel = "#simple-order-content button.order_cancel";
+  const cancelState = () =>
+    main.page.$eval(cancel, (b) => `${b.textContent} ${(b as HTMLButtonElement).disabled}`);
+  const cancels = () => service.seen.filter((s) => s.includes("/cancelpay"));
+  // A refused cancel is offered again.
+  replies.cancelpay = { error_code: 3001, message: "refused" };
+  await main.page.click(cancel);
   await main.page.waitForFunction(
-    () => document.querySelector("#simple-order-content button.order_cancel")?.textContent === "Canceled",
+    () => !document.querySelector<HTMLButtonElement>("button.order_cancel[disabled]"),
   );
-  assert.deepEqual(JSON.parse(service.seen.find((s) => s.includes("/cancelpay"))!.replace(/^\S+ \S+ /, "")), {
-    order_sn: "O-2",
-  });
+  assert.equal(await cancelState(), "Cancel false");
+  delete replies.cancelpay;
+  // A double click sends one request; the cancelled order's button offers nothing more.
+  await main.page.dblclick(cancel);
+  await main.page.waitForFunction((s) => document.querySelector(s)?.textContent === "Canceled", cancel);
+  assert.equal(await cancelState(), "Canceled true");
+  assert.equal(cancels().length, 2);
+  assert.deepEqual(JSON.parse(cancels()[1]!.replace(/^\S+ \S+ /, "")), { order_sn: "O-2" });
   // A click inside the box keeps the dialog; the backdrop closes it; opening again shows one dialog.
   await main.page.click("#simple-order-modal .records_box");
   assert.ok(await main.page.isVisible("#simple-order-modal"));

@@ -90,16 +90,27 @@ export function bindOrderCancel(page: MainPage): void {
     const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>("button.order_cancel");
     const order = button?.dataset.order;
     if (!button || !order || button.textContent !== "Cancel") return;
+    // One request per order at a time; a cancelled order's buttons stay disabled (they offer
+    // nothing more), a refused or failed cancel is offered again.
+    button.disabled = true;
+    let cancelled = false;
     void page
       .api()
       .post<{ error_code?: unknown }>("/cancelpay", { order_sn: order })
       .then((reply) => {
-        if (reply.data?.error_code !== 0) return;
+        cancelled = reply.data?.error_code === 0;
+        if (!cancelled) return;
         // The order page and every copy of it show the order as cancelled.
         for (const b of document.querySelectorAll<HTMLButtonElement>("button.order_cancel"))
-          if (b.dataset.order === order) b.textContent = "Canceled";
+          if (b.dataset.order === order) {
+            b.textContent = "Canceled";
+            b.disabled = true;
+          }
       })
-      .catch((e: unknown) => console.error("[订单] 取消订单失败:", e));
+      .catch((e: unknown) => console.error("[订单] 取消订单失败:", e))
+      .finally(() => {
+        if (!cancelled) button.disabled = false;
+      });
   });
 }
 
