@@ -1,6 +1,7 @@
 // The server list in real Chromium: groups and rows as the service sends them, the level lock with
 // the purchase dialog or the internal channel's prompt, the expired account, automatic selection,
-// measured latency only, and lists with missing or wrong fields drawn without a script error.
+// the current choice marked, measured latency only, and lists with missing or wrong fields drawn
+// without a script error.
 
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
@@ -72,12 +73,19 @@ test("groups, rows, lock by level, and latency only from the main process's prob
   await main.close();
 });
 
+/** What the open list marks as the current choice: the automatic row's id, or server names. */
+const marked = (main: Awaited<ReturnType<typeof openMain>>) =>
+  main.page.$$eval('#zone_selector [aria-current="true"]', (els) =>
+    els.map((e) => e.id || e.querySelector(".server_name")!.textContent),
+  );
+
 test("choosing: a server, automatic selection, a locked server per channel, an expired account", async () => {
   for (const channel of ["official", "internal"] as const) {
     const main = await openMain(harness, { queries: { "get-channel-type": () => channel } });
     await main.notify("user-status", { user_level: 1, user_status: 1 });
     await main.notify("server-list", GROUPS);
     await main.page.click("#open_zone_selector");
+    assert.deepEqual(await marked(main), ["auto_select"]);
     await main.page.click("text=Osaka 2");
     assert.equal(await main.page.isVisible("#zone_selector"), false);
     assert.deepEqual(main.sent("select-node").at(-1), {
@@ -89,6 +97,7 @@ test("choosing: a server, automatic selection, a locked server per channel, an e
     assert.match((await main.page.getAttribute("#Selected_prx_icon", "src")) ?? "", /img\/country\/hk\.svg$/);
 
     await main.page.click("#open_zone_selector");
+    assert.deepEqual(await marked(main), ["Osaka 2"]);
     await main.page.click("text=Los Angeles");
     if (channel === "official") {
       await main.page.waitForSelector(".GO_parchace_Dialog", { state: "visible" });
@@ -122,6 +131,7 @@ test("choosing: a server, automatic selection, a locked server per channel, an e
   assert.equal(await main.page.isVisible("#zone_selector"), false);
   // A click on the backdrop also hides the list.
   await main.page.click("#open_zone_selector");
+  assert.deepEqual(await marked(main), ["auto_select"]);
   await main.page.mouse.click(10, 600);
   assert.equal(await main.page.isVisible("#zone_selector"), false);
   assert.deepEqual(main.errors, []);
@@ -189,11 +199,14 @@ test("the bar shows the flag of the server a record names, once the list holds i
   assert.deepEqual(await bar(), ["Osaka 2", "auto.svg"]);
   await main.notify("server-list", GROUPS);
   assert.deepEqual(await bar(), ["Osaka 2", "hk.svg"]);
+  assert.deepEqual(await marked(main), ["Osaka 2"]);
   // chosen elsewhere (the tray): a server, then automatic selection
   await main.notify("config", { ...CONFIG, selected: "Los Angeles", selected_tag: "us1" });
   assert.deepEqual(await bar(), ["Los Angeles", "us.svg"]);
+  assert.deepEqual(await marked(main), ["Los Angeles"]);
   await main.notify("config", CONFIG);
   assert.deepEqual(await bar(), ["AutoNode", "auto.svg"]);
+  assert.deepEqual(await marked(main), ["auto_select"]);
   assert.deepEqual(main.errors, []);
   await main.close();
 });

@@ -1,6 +1,6 @@
 // The server list overlay: rebuilt from the last non-empty server list and the user status, with
-// the level lock, the latency labels from the main process's probe, and what choosing a server or
-// automatic selection sends.
+// the level lock, the latency labels from the main process's probe, the current choice marked, and
+// what choosing a server or automatic selection sends.
 
 import {
   findServer,
@@ -88,6 +88,7 @@ export class ServerList {
       this.flagShown = false;
     }
     this.showChosenFlag();
+    this.markChosen();
   }
 
   private showChosenFlag(): void {
@@ -116,6 +117,19 @@ export class ServerList {
       }
     });
     this.showChosenFlag();
+    this.markChosen();
+  }
+
+  /** The list marks the current choice: the chosen server's row, or automatic selection. */
+  private markChosen(): void {
+    const mark = (el: Element, chosen: boolean) => {
+      if (chosen) el.setAttribute("aria-current", "true");
+      else el.removeAttribute("aria-current");
+    };
+    const auto = byId("auto_select");
+    if (auto) mark(auto, this.chosenTag === undefined);
+    for (const row of document.querySelectorAll<HTMLElement>("#server_groups .server_row"))
+      mark(row, this.chosenTag !== undefined && row.dataset.tag === this.chosenTag);
   }
 
   private groupCard(group: ServerGroup, index: number, level: number): HTMLElement {
@@ -154,6 +168,7 @@ export class ServerList {
     const row = document.createElement("button");
     row.type = "button";
     row.className = locked ? "server_row locked" : "server_row";
+    row.dataset.tag = String(server.tag ?? "");
     const flag = document.createElement("img");
     flag.className = "flag";
     flag.alt = "";
@@ -199,6 +214,7 @@ export class ServerList {
       if (icon) setPicture(icon, flag, UNKNOWN_ICON);
       this.chosenTag = String(server.tag ?? "");
       this.flagShown = true;
+      this.markChosen();
       return;
     }
     let channel: "official" | "internal" = "official";
@@ -222,6 +238,7 @@ export class ServerList {
     this.select(AUTO);
     this.chosenTag = undefined;
     this.flagShown = false;
+    this.markChosen();
     const name = byId("Selected_server");
     if (name) name.textContent = "AutoNode";
     const icon = byId<HTMLImageElement>("Selected_prx_icon");
