@@ -1,7 +1,8 @@
 // The page translator: writes the current pack's texts into every element that names a key in
-// `dcode` (its content, as markup), `dcode-placeholder` (its placeholder) or `dcode-label` (the
+// `dcode` (its content, as markup), `dcode-placeholder` (its placeholder), `dcode-label` (the
 // name a screen reader gives a control without visible text: its aria-label, and its tooltip when
-// it has one). Elements whose key the pack lacks keep what they show.
+// it has one) or `dcode-title` (the tooltip of an element that shows its own text). Elements whose
+// key the pack lacks keep what they show.
 
 import DOMPurify from "dompurify";
 import type { LanguageManager } from "./languageManager.js";
@@ -27,5 +28,9 @@ export async function translatePage(manager: LanguageManager, root: ParentNode =
     if (!text) continue;
     el.setAttribute("aria-label", text);
     if (el.hasAttribute("title")) el.title = text;
+  }
+  for (const el of root.querySelectorAll<HTMLElement>("[dcode-title]")) {
+    const text = translations[el.getAttribute("dcode-title") ?? ""];
+    if (text) el.title = text;
   }
 }

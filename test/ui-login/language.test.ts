@@ -37,7 +37,8 @@ describe("language packs", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
     // The shipped keys, then the main window's state captions, chat notice, payment dialog,
-    // connections view and settings texts, the recovery notices, and the buy page's note.
+    // connections view and settings texts, the recovery notices, the buy page's note and the
+    // rate tooltips.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -79,6 +80,8 @@ describe("language packs", () => {
       "notice_port_taken_title",
       "notice_port_taken",
       "Plans_unavailable",
+      "Upload_rate",
+      "Download_rate",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

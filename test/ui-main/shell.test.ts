@@ -76,6 +76,8 @@ test("language: label from lang.json, the menu's requests, re-translation on the
   const main = await openMain(harness, { main: { lang: { code: "zh" } } });
   await main.page.waitForFunction(() => document.querySelector(".main_nav .Go_home")?.textContent === "连接");
   assert.equal(await main.page.textContent("#current_language_label"), " 中文");
+  const tooltips = () => main.page.$$eval(".rates [title]", (els) => els.map((e) => e.getAttribute("title")));
+  assert.deepEqual(await tooltips(), ["上传", "下载"]);
   await main.page.hover(".lang_menu");
   await main.page.click("#lang_en");
   assert.deepEqual(main.sent("change-language"), ["en"]);
@@ -88,6 +90,7 @@ test("language: label from lang.json, the menu's requests, re-translation on the
     () => document.querySelector(".main_nav .Go_home")?.textContent === "Connect",
   );
   assert.equal(await main.page.textContent("#connect_caption"), "Not connected");
+  assert.deepEqual(await tooltips(), ["Upload", "Download"]);
   assert.deepEqual(main.errors, []);
   await main.close();
 });
