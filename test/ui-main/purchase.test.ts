@@ -414,6 +414,44 @@ test("bad replies: refusal, no order number, no exchange rate, no user status, n
   await main.close();
 });
 
+test("a share link that could not be read is asked for again every 30 s, until it comes", async () => {
+  const shareRequests = () => service.seen.filter((s) => s.includes("/share")).length;
+  /** Waits for requests beyond `n` (the client itself may try a dropped one more than once). */
+  const askedAfter = async (n: number) => {
+    for (let i = 0; i < 100 && shareRequests() <= n; i++) await settle(20);
+    assert.ok(shareRequests() > n, "asked again");
+    await settle(200);
+    return shareRequests();
+  };
+  service.seen.length = 0;
+  replies.share = DROP;
+  const main = await open({ clock: true });
+  let n: number;
+  try {
+    n = await askedAfter(0);
+    await main.page.clock.pauseAt(Date.now() + 60_000);
+    // a refusal is asked again as well
+    replies.share = { error_code: 5001, message: "busy" };
+    await main.page.clock.runFor(30_000);
+    n = await askedAfter(n);
+    assert.equal(await main.page.inputValue("#aff_link"), "");
+  } finally {
+    delete replies.share;
+  }
+  await main.page.clock.runFor(30_000);
+  n = await askedAfter(n);
+  await main.page.waitForFunction(
+    () => !document.getElementById("qrcode_container")!.classList.contains("pending"),
+  );
+  assert.equal(await main.page.inputValue("#aff_link"), "http://127.0.0.1:9/invite/ABC123");
+  // Read: nothing more is asked.
+  await main.page.clock.runFor(60_000);
+  await settle(100);
+  assert.equal(shareRequests(), n);
+  assert.deepEqual(main.errors, []);
+  await main.close();
+});
+
 test("referral link, QR code, copy; orders newest first with cancel; rebates; check-in", async () => {
   const main = await open();
   await main.page.waitForFunction(
