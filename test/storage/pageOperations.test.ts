@@ -13,12 +13,16 @@ import {
 
 function page(ids: string[]) {
   const elements = new Map(ids.map((id) => [id, { style: { display: "none" } }]));
-  let click: ((target: unknown) => void) | null = null;
+  let click: ((target: unknown, clicks: number) => void) | null = null;
   const host: ModalHost = {
     getElementById: (id) => elements.get(id) ?? null,
     setWindowClick: (h) => void (click = h),
   };
-  return { host, el: (id: string) => elements.get(id)!, click: (target: unknown) => click?.(target) };
+  return {
+    host,
+    el: (id: string) => elements.get(id)!,
+    click: (target: unknown, clicks = 1) => click?.(target, clicks),
+  };
 }
 
 test("a modal shows, hides on a click on its backdrop only, and the newest modal owns the window click", () => {
@@ -26,6 +30,9 @@ test("a modal shows, hides on a click on its backdrop only, and the newest modal
   ShowModal("plans", p.host);
   assert.equal(p.el("plans").style.display, "block");
   p.click({ inside: true });
+  assert.equal(p.el("plans").style.display, "block");
+  // the second click of the double click that opened it
+  p.click(p.el("plans"), 2);
   assert.equal(p.el("plans").style.display, "block");
   p.click(p.el("plans"));
   assert.equal(p.el("plans").style.display, "none");

@@ -533,8 +533,11 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   // A check-in that worked brings the account's new figures to the account page and the main process.
   const rewarded = { user_id: 7, balance: 20, dollar_to_rmb: 7.1, expireDate: "2027-03-04 10:00:00" };
   replies.userstatus = { error_code: 0, data: rewarded };
-  await main.page.click(".opn_checkin");
+  // A double click opens it once and leaves it open (its second click lands on the backdrop).
+  await main.page.dblclick(".opn_checkin");
   await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
+  assert.ok(await main.page.isVisible("#check_indialog"));
+  assert.equal(service.seen.filter((s) => s.includes("/checkin")).length, 1);
   assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x" alt="">');
   await main.page.waitForFunction(() => document.getElementById("expireDate")!.textContent === "2027-03-04");
   assert.deepEqual(main.sent("update-user-status").at(-1), rewarded);

@@ -76,24 +76,31 @@ export async function ensureConfigFilesExist(
 /** What the modal operations touch: the page's document and window by default. */
 export interface ModalHost {
   getElementById(id: string): { style: { display: string } } | null;
-  /** Installs the one window-wide click handler, replacing the previous one. */
-  setWindowClick(handler: (target: unknown) => void): void;
+  /**
+   * Installs the one window-wide click handler, replacing the previous one; `clicks` is the
+   * click's count in a quick series (2 for the second click of a double click).
+   */
+  setWindowClick(handler: (target: unknown, clicks: number) => void): void;
 }
 
 const pageHost = (): ModalHost => ({
   getElementById: (id) => document.getElementById(id),
   setWindowClick: (handler) => {
-    window.onclick = (event) => handler(event.target);
+    window.onclick = (event) => handler(event.target, event.detail);
   },
 });
 
-/** Shows the element and hides it again when a click lands on it (its backdrop), not its content. */
+/**
+ * Shows the element and hides it again when a click lands on it (its backdrop), not its content.
+ * The second click of a double click on the control that opened it lands on the backdrop too; it
+ * leaves the dialog open.
+ */
 export function ShowModal(id: string, host: ModalHost = pageHost()): void {
   const modal = host.getElementById(id);
   if (!modal) return;
   modal.style.display = "block";
-  host.setWindowClick((target) => {
-    if (target === modal) modal.style.display = "none";
+  host.setWindowClick((target, clicks) => {
+    if (target === modal && clicks <= 1) modal.style.display = "none";
   });
 }
 
