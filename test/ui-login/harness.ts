@@ -434,7 +434,10 @@ export const layoutFaults = (login: { page: Page }) =>
 
 const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
 
-/** Serious and critical accessibility violations of what the page shows (axe-core). */
+/**
+ * Serious and critical accessibility violations of what the page shows (axe-core), and any fault
+ * of its headings (a screen reader's outline: one top heading, no level skipped).
+ */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   // Evaluated over the DevTools protocol, so the page's script policy does not apply to it.
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(readFileSync(AXE, "utf8"));
@@ -442,7 +445,13 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     const axe = (globalThis as any).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return result.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .filter(
+        (v: any) =>
+          v.impact === "serious" ||
+          v.impact === "critical" ||
+          v.id === "page-has-heading-one" ||
+          v.id === "heading-order",
+      )
       .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
   });
 }

@@ -48,7 +48,8 @@ function feature(value: unknown, key: string): HTMLElement {
 function card(plan: Plan, index: number, onBuy: (plan: Plan) => void): HTMLElement {
   const box = element("article", `plan_card gradient_${index % CARD_GRADIENTS}`);
   if (plan.is_hot === true) box.append(element("span", "ribbon", "POPULAR"));
-  box.append(element("h3", "plan_name", text(plan.name)));
+  // the page heading is the only one above the cards
+  box.append(element("h2", "plan_name", text(plan.name)));
   const list = element("ul", "features");
   list.append(
     feature(plan.traffic, "GB"),
