@@ -37,8 +37,8 @@ describe("language packs", () => {
     const en = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/en.json"), "utf8"))[0]);
     const zh = Object.keys(JSON.parse(readFileSync(join(ROOT, "buket/zh.json"), "utf8"))[0]);
     // The shipped keys, then the main window's state captions, chat notice, payment dialog,
-    // connections view and settings texts, the recovery notices, the buy page's note and the
-    // rate tooltips.
+    // connections view and settings texts, the recovery notices, the buy page's note, the
+    // rate tooltips and the check-in's waiting text.
     const added = en.slice(100);
     assert.deepEqual(added, [
       "State_disconnected",
@@ -82,6 +82,7 @@ describe("language packs", () => {
       "Plans_unavailable",
       "Upload_rate",
       "Download_rate",
+      "Checking_in",
     ]);
     assert.equal(zh.length, 98 + added.length);
     assert.deepEqual(

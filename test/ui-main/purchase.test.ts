@@ -542,16 +542,26 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   await main.page.waitForFunction(() => document.getElementById("expireDate")!.textContent === "2027-03-04");
   assert.deepEqual(main.sent("update-user-status").at(-1), rewarded);
   delete replies.userstatus;
-  replies.checkin = { error_code: 3005, message: "You have already checked in today" };
+  // While the service is asked, the dialog says so; the answer replaces it.
+  let refuse!: (reply: unknown) => void;
+  replies.checkin = new Promise((resolve) => (refuse = resolve));
   await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
   const statusSends = () => main.sent("update-user-status").length;
   const sendsAfterReward = statusSends();
   await main.page.click(".opn_checkin");
   await main.page.waitForFunction(
+    () => document.getElementById("checkin_message")!.textContent === "Checking in...",
+  );
+  refuse({ error_code: 3005, message: "You have already checked in today" });
+  await main.page.waitForFunction(
     () => document.getElementById("checkin_message")!.textContent === "You have already checked in today",
   );
   await settle(100);
   assert.equal(statusSends(), sendsAfterReward, "a refused check-in changes nothing to fetch");
+  // a translation pass leaves the answer
+  await main.notify("language-changed");
+  await settle(100);
+  assert.equal(await main.page.textContent("#checkin_message"), "You have already checked in today");
   // No answer: the dialog says so instead of an empty congratulation.
   replies.checkin = DROP;
   await main.page.click("#check_indialog", { position: { x: 5, y: 5 } });
