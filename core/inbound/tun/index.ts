@@ -95,8 +95,8 @@ export class TunListener implements InboundListener {
       throw new Error(`${where}: cannot open TUN interface "${name}": ${(e as Error).message}`);
     }
     const bind = config.autoRoute && options.autoDetectInterface ? this.realAddresses() : {};
-    const v4 = config.v4 && this.freeSubnet(config.v4, name);
-    const v6Subnet = config.v6 && this.freeSubnet(config.v6, name);
+    const v4 = config.v4 && this.subnetFor(config.v4, name);
+    const v6Subnet = config.v6 && this.subnetFor(config.v6, name);
     try {
       const { v6 } = this.routes.apply({
         name,
@@ -126,7 +126,7 @@ export class TunListener implements InboundListener {
   }
 
   /** `cidr`, or a spare subnet when a network of the machine's overlaps it (./subnet.ts). */
-  private freeSubnet(cidr: string, device: string): string {
+  private subnetFor(cidr: string, device: string): string {
     const inUse = Object.entries(networkInterfaces())
       .filter(([dev]) => dev !== device)
       .flatMap(([, list]) => (list ?? []).map((a) => a.cidr ?? ""))

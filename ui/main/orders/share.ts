@@ -10,7 +10,7 @@ export const SHARE_RETRY_MS = 30_000;
 export async function Share(page: MainPage): Promise<void> {
   let reply: { error_code?: unknown; data?: { share_link?: unknown } } | undefined;
   try {
-    reply = (await page.api().get<{ error_code?: unknown; data?: { share_link?: unknown } }>("/share")).data;
+    reply = (await page.api().get<typeof reply>("/share")).data;
   } catch (e) {
     console.error("[分享] 获取分享链接失败:", e);
   }
