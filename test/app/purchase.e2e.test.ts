@@ -152,14 +152,16 @@ test("a signed-in user buys plans, reads the orders, shares the link and checks 
   });
 
   await t.test("check-in shows the service's message, and its refusal the second time", async () => {
-    const message = () => page.textContent("#checkin_message");
+    // The service's answer, once it has replaced the translated "Checking in..." text.
+    const message = () =>
+      page.$eval("#checkin_message", (el) => (el.hasAttribute("dcode") ? "" : (el.textContent ?? "")));
     await page.click(".opn_checkin");
-    await waitFor("the check-in message", async () => ((await message()) ?? "") !== "");
+    await waitFor("the check-in message", async () => (await message()) !== "");
     const first = await message();
     await page.click("#check_indialog", { position: { x: 5, y: 5 } });
     await page.click(".opn_checkin");
-    await waitFor("the refusal", async () => ![first, ""].includes((await message()) ?? ""));
-    assert.match((await message())!, /already/i);
+    await waitFor("the refusal", async () => ![first, ""].includes(await message()));
+    assert.match(await message(), /already/i);
     await page.click("#check_indialog", { position: { x: 5, y: 5 } });
   });
 

@@ -535,7 +535,10 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
   replies.userstatus = { error_code: 0, data: rewarded };
   // A double click opens it once and leaves it open (its second click lands on the backdrop).
   await main.page.dblclick(".opn_checkin");
-  await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
+  await main.page.waitForFunction(() => {
+    const message = document.getElementById("checkin_message")!;
+    return !message.hasAttribute("dcode") && message.textContent !== "";
+  });
   assert.ok(await main.page.isVisible("#check_indialog"));
   assert.equal(service.seen.filter((s) => s.includes("/checkin")).length, 1);
   assert.equal(await main.page.innerHTML("#checkin_message"), 'You got <b>1 day</b><img src="x" alt="">');
@@ -604,7 +607,10 @@ for (const lang of ["en", "zh"] as const)
     await checkScreen(main, `${lang}-rebates`);
     await main.page.click("#simple-rebate-modal .records_close");
     await main.page.click(".opn_checkin");
-    await main.page.waitForFunction(() => document.getElementById("checkin_message")!.textContent !== "");
+    await main.page.waitForFunction(() => {
+      const message = document.getElementById("checkin_message")!;
+      return !message.hasAttribute("dcode") && message.textContent !== "";
+    });
     await checkScreen(main, `${lang}-checkin`);
     assert.deepEqual(main.errors, []);
     await main.close();
