@@ -140,6 +140,8 @@ test("a signed-in user buys plans, reads the orders, shares the link and checks 
   });
 
   await t.test("the referral panel's QR code reads as the share link", async () => {
+    // the link comes with the service's answer, the code once drawn
+    await page.locator("#qrcode_container:not(.pending)").waitFor();
     const link = await page.inputValue("#aff_link");
     assert.match(link, new RegExp(`^${service.url}/invite/`));
     const image = await page.evaluate(() => {

@@ -458,9 +458,8 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
     () => (document.getElementById("aff_link") as HTMLInputElement).value !== "",
   );
   assert.equal(await main.page.inputValue("#aff_link"), "http://127.0.0.1:9/invite/ABC123");
-  assert.ok(
-    await main.page.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).width > 0),
-  );
+  // the QR code is drawn after the link is shown
+  await main.page.locator("#qrcode_container:not(.pending)").waitFor();
 
   await main.page.click(".Go_orderPage");
   const rows = () =>
@@ -582,9 +581,7 @@ test("referral link, QR code, copy; orders newest first with cancel; rebates; ch
 for (const lang of ["en", "zh"] as const)
   test(`${lang} screens: buy page, payment dialog, order and rebate dialogs, check-in, referral panel`, async () => {
     const main = await open({ main: { lang: { code: lang } } });
-    await main.page.waitForFunction(
-      () => (document.getElementById("aff_link") as HTMLInputElement).value !== "",
-    );
+    await main.page.locator("#qrcode_container:not(.pending)").waitFor();
     await checkScreen(main, `${lang}-home-referral`);
     await showBuy(main);
     await main.page.waitForFunction(
