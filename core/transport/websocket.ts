@@ -177,11 +177,10 @@ export class WsStream extends Duplex implements ViewSource {
    * frames come in a few kilobytes at a time, each costing both ends a wake-up and a window
    * update (measured against a v2ray server: about 60 % more server CPU per byte than for the
    * v2ray client, and less throughput); a pause of 3 ms gathers them into full reads and lets
-   * the server write in large pieces (measured on loopback, one 256 MiB download at a time, three
-   * runs each: 0.81–0.95 of the v2ray client's throughput with 1 ms, 0.95–1.15 with 2 ms,
-   * 1.13–1.23 with 3 ms, 1.11–1.25 with 4 ms). At 500 MB/s 3 ms is 1.5 MB, which the socket
-   * buffers hold. Only the next read waits, never bytes already read; a stream whose reads do
-   * not fill the read buffer (interactive traffic, a slower link) never rests.
+   * the server write in large pieces (the measurements are in core/README.md). At 500 MB/s 3 ms
+   * is 1.5 MB, which the socket buffers hold. Only the next read waits, never bytes already read;
+   * a stream whose reads do not fill the read buffer (interactive traffic, a slower link) never
+   * rests.
    */
   private rest() {
     this.resting = true;
