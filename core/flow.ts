@@ -160,7 +160,6 @@ export class ConnectionFlow {
           this.c.failed(outbound, new NoAnswerError(`no answer in ${Math.round(waited / 1000)} s`));
       },
     });
-    client.resume();
   }
 
   /**

@@ -4,10 +4,14 @@
 // the answer only while it keeps coming: a server that sends nothing for 5 s (or never answers,
 // and never closes either) is let go, instead of holding the connection for ever. A proxy stream
 // hands its decoded payload to the relay directly, without a pipe; over plain TCP, VLESS payload
-// goes from the read buffer to the client.
+// goes from the read buffer to the client. When both ends are TCP connections on their handles
+// (a proxy protocol over plain TCP, or `direct`), the relay drives the handles itself, without
+// the stream layer: reads go straight to the other side's writes (measured: 4–7 % less CPU per
+// connection in bursts of short requests).
 
 import type { Duplex } from "node:stream";
 import { FramedDuplex } from "./outbound/framed.js";
+import { type BareStream, HandleSocket } from "./transport/handleSocket.js";
 
 export interface RelayHooks {
   up(n: number): void;
@@ -18,10 +22,20 @@ export interface RelayHooks {
 
 /** How long a connection whose client has ended its side waits for more of the answer. */
 export const HALF_OPEN_IDLE_MS = 5000;
+/** How long a client that has been sent the server's end may keep its own side open. */
+const CLIENT_GRACE_MS = 5000;
+/** Bytes queued for the server above which the client is not read (see `bareRelay`). */
+const UP_HIGH_WATER = 64 * 1024;
 
 export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => void {
   let finished = false;
+  /** The time-out of a half-open connection: more of the answer refreshes it. */
   let idle: NodeJS.Timeout | undefined;
+  const stopAfter = (ms: number) => {
+    clearTimeout(idle);
+    idle = setTimeout(() => stop(), ms);
+    idle.unref();
+  };
   const hooks: RelayHooks = {
     up: given.up,
     down: (n) => {
@@ -34,9 +48,12 @@ export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => 
     },
   };
   let firstError: Error | undefined;
+  let stopped = false;
   let open = 2;
+  // What fails once the relay is stopping (writes cut short by the close) is not a failure.
   const stop = (err?: Error) => {
-    if (err && !firstError) firstError = err;
+    if (err && !stopped) firstError = err;
+    stopped = true;
     client.destroy();
     remote.destroy();
   };
@@ -45,13 +62,18 @@ export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => 
     finished = true;
     hooks.closed(firstError);
   };
-  client.on("data", (c: Buffer) => hooks.up(c.length));
   client.on("error", (e) => stop(e));
-  client.once("end", () => {
-    idle = setTimeout(() => stop(), HALF_OPEN_IDLE_MS);
-    idle.unref();
-  });
   remote.on("error", (e) => stop(e));
+  if (bareRelay(client, remote, hooks, stop, stopAfter)) {
+    for (const s of [client, remote])
+      s.once("close", () => {
+        onClose();
+        stop();
+      });
+    return () => stop();
+  }
+  client.on("data", (c: Buffer) => hooks.up(c.length));
+  client.once("end", () => stopAfter(HALF_OPEN_IDLE_MS));
   client.once("close", () => {
     onClose();
     stop();
@@ -63,7 +85,7 @@ export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => 
     // (A client already gone needs neither; ending it would only make and drop an error.)
     if (client.destroyed) return;
     client.end();
-    setTimeout(() => client.destroy(), 5000).unref();
+    setTimeout(() => client.destroy(), CLIENT_GRACE_MS).unref();
   });
   client.pipe(remote);
   if (!(remote instanceof FramedDuplex && readDirect(client, remote, hooks))) {
@@ -96,4 +118,82 @@ function readDirect(client: Duplex, remote: FramedDuplex, hooks: RelayHooks): bo
   });
   if (ok) remote.once("end", () => client.end());
   return ok;
+}
+
+/**
+ * Both ends driven on their handles (see `BareStream`), with the same ends, time-outs and
+ * backpressure as the piped relay: what the client sends goes to the server until more than
+ * `UP_HIGH_WATER` waits to be written there; what the server sends is written to the client, and
+ * reading waits while such a write is under way (the view may be in reused memory). The client's
+ * end is passed on as a half-close, and the server then has `HALF_OPEN_IDLE_MS` of silence; the
+ * server's end is passed on once what is queued for the client is written, and the client has
+ * `CLIENT_GRACE_MS` to close its side. Both are closed once the client has ended too, or at a
+ * failure. Answers false (nothing changed) when an end cannot be driven so.
+ */
+function bareRelay(
+  client: Duplex,
+  remote: Duplex,
+  hooks: RelayHooks,
+  stop: (err?: Error) => void,
+  stopAfter: (ms: number) => void,
+): boolean {
+  if (!(client instanceof HandleSocket && client.bareReady())) return false;
+  if (!((remote instanceof HandleSocket || remote instanceof FramedDuplex) && remote.bareReady()))
+    return false;
+  let clientEnded = false;
+  let clientShut = false;
+  let upPaused = false;
+  const up = (view: Buffer): boolean => {
+    hooks.up(view.length);
+    r.bareWrite(view, (err) => {
+      if (err) return stop(err);
+      if (!upPaused || r.bareQueued > 0) return;
+      upPaused = false;
+      c.resumeReads();
+    });
+    if (r.bareQueued <= UP_HIGH_WATER) return true;
+    upPaused = true;
+    return false;
+  };
+  // Only the callback of the newest write resumes reading: that write is the one still holding
+  // the view it was given.
+  let writes = 0;
+  let waiting = false;
+  const down = (view: Buffer): boolean => {
+    hooks.down(view.length);
+    const n = ++writes;
+    c.bareWrite(view, (err) => {
+      if (err) return stop(err);
+      if (n !== writes || !waiting) return;
+      waiting = false;
+      r.resumeReads();
+    });
+    if (c.bareQueued === 0) return true;
+    waiting = true;
+    return false;
+  };
+  const c: BareStream = client.bare({
+    data: up,
+    end: (err) => {
+      if (err) return stop(err);
+      clientEnded = true;
+      if (clientShut) return stop();
+      r.bareEnd(() => {});
+      stopAfter(HALF_OPEN_IDLE_MS);
+    },
+  })!;
+  const r: BareStream = remote.bare({
+    data: down,
+    end: (err) => {
+      if (err) return stop(err);
+      c.bareEnd(() => {
+        clientShut = true;
+        if (clientEnded) stop();
+      });
+      stopAfter(CLIENT_GRACE_MS);
+    },
+  })!;
+  c.resumeReads();
+  r.resumeReads();
+  return true;
 }

@@ -5,6 +5,7 @@
 import { Duplex } from "node:stream";
 import { HandshakeDroppedError } from "../errors.js";
 import { STREAM_BUFFER, type ViewSource } from "../transport/dial.js";
+import { type BareSink, type BareStream, HandleSocket } from "../transport/handleSocket.js";
 
 /**
  * Takes the server's payload straight from the stream instead of through its readable side. `data`
@@ -15,7 +16,7 @@ export interface DirectSink {
   data(payload: Buffer): boolean;
 }
 
-export abstract class FramedDuplex extends Duplex {
+export abstract class FramedDuplex extends Duplex implements BareStream {
   /** Set by the subclass once the server's response header has been read and checked. */
   protected answered = false;
   private ended = false;
@@ -33,6 +34,11 @@ export abstract class FramedDuplex extends Duplex {
   private sinkBusy = false;
   /** Called once the client's first bytes have gone to the server. */
   onFirstSend: (() => void) | undefined;
+  /** The server connection's reads arrive as views (`onView`), not as events. */
+  private readonly viewReads: boolean;
+  /** Set once carried on without the stream layer (`bare`): the server connection, and the relay. */
+  private innerBare: BareStream | undefined;
+  private bareSink: BareSink | undefined;
 
   /** `reads`: the inner stream's bytes arrive there (as views) instead of as events. */
   constructor(
@@ -44,6 +50,7 @@ export abstract class FramedDuplex extends Duplex {
       readableHighWaterMark: STREAM_BUFFER,
       writableHighWaterMark: STREAM_BUFFER,
     });
+    this.viewReads = !!reads;
     if (reads) reads.attach((view) => this.onView(view));
     else inner.on("data", (chunk: Buffer) => this.onChunk(chunk));
     inner.once("error", (err) => this.destroy(this.answered ? err : this.dropped(err.message)));
@@ -127,7 +134,93 @@ export abstract class FramedDuplex extends Duplex {
 
   /** Reads from the server again; subclasses with their own limits check them first. */
   protected resumeServer() {
-    this.inner.resume();
+    if (this.innerBare) this.innerBare.resumeReads();
+    else this.inner.resume();
+  }
+
+  private pauseServer() {
+    if (this.innerBare) this.innerBare.pauseReads();
+    else this.inner.pause();
+  }
+
+  /**
+   * Whether this stream can be carried on without the stream layer: over a plain TCP connection
+   * read into reused memory, with nothing buffered or decoded and not yet handed out, no write
+   * under way, and no sink yet.
+   */
+  bareReady(): boolean {
+    return (
+      this.viewReads &&
+      this.inner instanceof HandleSocket &&
+      this.inner.bareReady() &&
+      !this.sink &&
+      !this.ended &&
+      !this.destroyed &&
+      !this.writableEnded &&
+      this.pendingBytes === 0 &&
+      this.readableLength === 0 &&
+      this.writableLength === 0
+    );
+  }
+
+  /**
+   * From now on payload goes to `sink` (as with `readDirect`), the server's end or a failure to
+   * its `end` (a server that dropped the handshake as `HandshakeDroppedError`), and writes are
+   * encoded straight onto the server connection. Undefined (nothing changed) unless `bareReady()`.
+   */
+  bare(sink: BareSink): BareStream | undefined {
+    if (!this.bareReady()) return undefined;
+    // (reads into reused memory come to `onView` as before; the data handler is for any others)
+    this.innerBare = (this.inner as HandleSocket).bare({
+      data: (view) => this.onView(view),
+      end: (err) => this.serverEnded(err),
+    });
+    this.bareSink = sink;
+    this.sink = sink;
+    return this;
+  }
+
+  private serverEnded(err: Error | null) {
+    const sink = this.bareSink!;
+    if (!this.answered) return sink.end(this.dropped(err ? err.message : "connection closed"));
+    if (err) return sink.end(err);
+    void Promise.resolve(this.settled()).then(() => {
+      if (this.destroyed) return;
+      this.flush();
+      sink.end(null);
+    });
+  }
+
+  pauseReads() {
+    this.sinkBusy = true;
+    this.pauseServer();
+  }
+
+  resumeReads() {
+    this.resumeDirect();
+  }
+
+  bareWrite(buf: Buffer, done: (err?: Error | null) => void) {
+    let out: Buffer;
+    try {
+      out = this.encode([buf]);
+    } catch (err) {
+      return done(err as Error);
+    }
+    this.innerBare!.bareWrite(out, done);
+    const first = this.onFirstSend;
+    this.onFirstSend = undefined;
+    first?.();
+  }
+
+  get bareQueued(): number {
+    return this.innerBare!.bareQueued;
+  }
+
+  bareEnd(done: () => void) {
+    const marker = this.endMarker();
+    if (marker) this.innerBare!.bareWrite(marker, () => {});
+    this.innerBare!.bareEnd(done);
   }
 
   /** Encodes client data for the server. */
@@ -164,9 +257,9 @@ export abstract class FramedDuplex extends Duplex {
     if (this.sink) {
       if (!this.sink.data(out)) {
         this.sinkBusy = true;
-        this.inner.pause();
+        this.pauseServer();
       }
-    } else if (!this.push(out)) this.inner.pause();
+    } else if (!this.push(out)) this.pauseServer();
   }
 
   /** The server signalled the end of its data inside the protocol. */

@@ -38,6 +38,8 @@ export interface TcpHandle {
   bind6(ip: string, port: number, flags: number): number;
   connect(req: Req, ip: string, port: number): number;
   connect6(req: Req, ip: string, port: number): number;
+  /** Bytes handed to the handle's writes and not yet taken by the kernel. */
+  readonly writeQueueSize: number;
 }
 
 export interface Bindings {
@@ -92,6 +94,7 @@ export function handleBindings(): Bindings | null {
 /** libuv's end of stream. */
 export const UV_EOF = -4095;
 const UV_ENOTCONN = -constants.errno.ENOTCONN;
+const UV_EBADF = -constants.errno.EBADF;
 
 /** An error as Node's sockets make them: "connect ECONNREFUSED 127.0.0.1:1", with code and errno. */
 function uvError(status: number, syscall: string, detail?: string): NodeJS.ErrnoException {
@@ -120,10 +123,38 @@ export interface HandleSocketOptions {
 
 type SockName = { address?: string; port?: number };
 
-export class HandleSocket extends Duplex {
+/**
+ * Where a connection carried on without its stream layer (see `relay.ts`) sends what it reads:
+ * `data` gets each read, answering false while it still uses the view (reading then stops until
+ * `resumeReads`); `end` gets the peer's end (null) or a failure, once.
+ */
+export interface BareSink {
+  data(view: Buffer): boolean;
+  end(err: Error | null): void;
+}
+
+/** A connection as such a relay drives it: its reads go to a `BareSink`, its writes straight on. */
+export interface BareStream {
+  pauseReads(): void;
+  resumeReads(): void;
+  /** Writes `buf`; `done` comes before this returns when the kernel took it all at once. */
+  bareWrite(buf: Buffer, done: (err?: Error | null) => void): void;
+  /** Bytes written and not yet taken by the kernel. */
+  readonly bareQueued: number;
+  /** Ends the writing side once what is queued is written; `done` then. */
+  bareEnd(done: () => void): void;
+  /** Closes the connection; its `close` event follows, as for a stream. */
+  destroy(): void;
+}
+
+export class HandleSocket extends Duplex implements BareStream {
   /** A connect is under way (see `connectHandle`): reading and the end wait for it. */
   connecting = false;
   private reading = false;
+  /** The peer's end was read. */
+  private eof = false;
+  /** Set once the connection is carried on without the stream layer (`bare`). */
+  private sink: BareSink | undefined;
   private readonly userReads: boolean;
   private peer: SockName | undefined;
   private own: SockName | undefined;
@@ -166,6 +197,8 @@ export class HandleSocket extends Duplex {
   private ended(n: number) {
     if (n === 0) return;
     this.stopReading();
+    this.eof = true;
+    if (this.sink) return this.sink.end(n === UV_EOF ? null : uvError(n, "read"));
     if (n !== UV_EOF) return void this.destroy(uvError(n, "read"));
     this.push(null);
     this.read(0);
@@ -235,6 +268,64 @@ export class HandleSocket extends Duplex {
     this.startReading();
   }
 
+  /**
+   * Whether the connection can be carried on without the stream layer: open both ways, nothing
+   * buffered on either side of the stream, no write under way.
+   */
+  bareReady(): boolean {
+    return (
+      !this.sink &&
+      !this.destroyed &&
+      !this.connecting &&
+      !this.eof &&
+      !this.writableEnded &&
+      this.readableLength === 0 &&
+      this.writableLength === 0
+    );
+  }
+
+  /**
+   * From now on the connection's reads go to `sink` instead of the readable side (with reads into
+   * the caller's memory they stay there, and only the end goes to `sink`), and it is written by
+   * `bareWrite`. Undefined (nothing changed) unless `bareReady()`.
+   */
+  bare(sink: BareSink): BareStream | undefined {
+    if (!this.bareReady()) return undefined;
+    this.sink = sink;
+    if (!this.userReads) {
+      const { state, kRead, kOffset } = this.b;
+      this.handle.onread = (ab) => {
+        const n = state[kRead]!;
+        if (n <= 0) return void this.ended(n);
+        if (!sink.data(Buffer.from(ab!, state[kOffset]!, n))) this.stopReading();
+        return undefined;
+      };
+    }
+    return this;
+  }
+
+  pauseReads() {
+    this.stopReading();
+  }
+
+  resumeReads() {
+    this.startReading();
+  }
+
+  bareWrite(buf: Buffer, done: (err?: Error | null) => void) {
+    if (this.destroyed) return done(uvError(UV_EBADF, "write"));
+    this.dispatch((req) => this.handle.writeBuffer(req, buf), buf, done);
+  }
+
+  get bareQueued(): number {
+    return this.handle.writeQueueSize;
+  }
+
+  bareEnd(done: () => void) {
+    if (this.destroyed) return done();
+    this.shutdown(done);
+  }
+
   private dispatch(write: (req: Req) => number, keep: unknown, cb: (err?: Error | null) => void) {
     const req = new this.b.WriteWrap();
     req.handle = this.handle;
@@ -257,6 +348,10 @@ export class HandleSocket extends Duplex {
   override _final(cb: (err?: Error | null) => void) {
     // libuv queues writes on a connecting handle, but refuses to shut one down
     if (this.connecting) return void this.once("connect", () => this._final(cb));
+    this.shutdown(cb);
+  }
+
+  private shutdown(cb: (err?: Error | null) => void) {
     const req = new this.b.ShutdownWrap();
     req.handle = this.handle;
     req.oncomplete = () => cb();
