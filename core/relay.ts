@@ -95,27 +95,47 @@ export function relay(client: Duplex, remote: Duplex, given: RelayHooks): () => 
   return () => stop();
 }
 
-/** Downstream without a pipe: each payload is written to the client as it comes. */
-function readDirect(client: Duplex, remote: FramedDuplex, hooks: RelayHooks): boolean {
-  // Only the callback of the newest write resumes reading: that write is the one still holding
-  // the payload it was given.
+/**
+ * Writes each payload of the server to the client as it comes (`write`), answering whether its
+ * memory is free again (`queued()` is 0: the kernel took it all); otherwise reading waits, and
+ * only the callback of the newest write resumes it (`resume`): that write is the one still holding
+ * the payload it was given. A failed write goes to `failed`.
+ */
+function downstream(
+  hooks: RelayHooks,
+  write: (payload: Buffer, cb: (err?: Error | null) => void) => void,
+  queued: () => number,
+  resume: () => void,
+  failed: (err: Error) => void,
+): (payload: Buffer) => boolean {
   let writes = 0;
   let waiting = false;
-  const ok = remote.readDirect({
-    data(payload) {
-      hooks.down(payload.length);
-      const n = ++writes;
-      client.write(payload, (err) => {
-        if (err || n !== writes || !waiting) return;
-        waiting = false;
-        remote.resumeDirect();
-      });
-      // Fully taken by the kernel already: the payload's memory is free again.
-      if (client.writableLength === 0) return true;
-      waiting = true;
-      return false;
-    },
-  });
+  return (payload) => {
+    hooks.down(payload.length);
+    const n = ++writes;
+    write(payload, (err) => {
+      if (err) return failed(err);
+      if (n !== writes || !waiting) return;
+      waiting = false;
+      resume();
+    });
+    if (queued() === 0) return true;
+    waiting = true;
+    return false;
+  };
+}
+
+/** Downstream without a pipe: each payload is written to the client as it comes. */
+function readDirect(client: Duplex, remote: FramedDuplex, hooks: RelayHooks): boolean {
+  const data = downstream(
+    hooks,
+    (payload, cb) => client.write(payload, cb),
+    () => client.writableLength,
+    () => remote.resumeDirect(),
+    // the client's own error event tears the relay down
+    () => {},
+  );
+  const ok = remote.readDirect({ data });
   if (ok) remote.once("end", () => client.end());
   return ok;
 }
@@ -155,23 +175,13 @@ function bareRelay(
     upPaused = true;
     return false;
   };
-  // Only the callback of the newest write resumes reading: that write is the one still holding
-  // the view it was given.
-  let writes = 0;
-  let waiting = false;
-  const down = (view: Buffer): boolean => {
-    hooks.down(view.length);
-    const n = ++writes;
-    c.bareWrite(view, (err) => {
-      if (err) return stop(err);
-      if (n !== writes || !waiting) return;
-      waiting = false;
-      r.resumeReads();
-    });
-    if (c.bareQueued === 0) return true;
-    waiting = true;
-    return false;
-  };
+  const down = downstream(
+    hooks,
+    (view, cb) => c.bareWrite(view, cb),
+    () => c.bareQueued,
+    () => r.resumeReads(),
+    stop,
+  );
   const c: BareStream = client.bare({
     data: up,
     end: (err) => {

@@ -38,7 +38,6 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
   private readonly viewReads: boolean;
   /** Set once carried on without the stream layer (`bare`): the server connection, and the relay. */
   private innerBare: BareStream | undefined;
-  private bareSink: BareSink | undefined;
 
   /** `reads`: the inner stream's bytes arrive there (as views) instead of as events. */
   constructor(
@@ -53,14 +52,24 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
     this.viewReads = !!reads;
     if (reads) reads.attach((view) => this.onView(view));
     else inner.on("data", (chunk: Buffer) => this.onChunk(chunk));
-    inner.once("error", (err) => this.destroy(this.answered ? err : this.dropped(err.message)));
+    const fail = (e: Error) => this.destroy(e);
+    inner.once("error", (err) => this.serverEnded(err, fail, () => {}));
     // The server's end (with or without a protocol end marker) ends our readable side once
     // everything decoded so far has been delivered.
     inner.once("close", () => {
-      if (this.ended) return;
-      if (!this.answered) return void this.destroy(this.dropped("connection closed"));
-      void Promise.resolve(this.settled()).then(() => this.finishDownstream());
+      if (!this.ended) this.serverEnded(null, fail, () => this.finishDownstream());
     });
+  }
+
+  /**
+   * The server connection's end (`err` null) or failure: a failure, or an end before the server's
+   * answer (a dropped handshake), goes to `fail`; after a normal end `finish` runs once the payload
+   * still being decoded has been delivered.
+   */
+  private serverEnded(err: Error | null, fail: (e: Error) => void, finish: () => void) {
+    if (!this.answered) return fail(this.dropped(err ? err.message : "connection closed"));
+    if (err) return fail(err);
+    void Promise.resolve(this.settled()).then(finish);
   }
 
   private onChunk(chunk: Buffer, isView = false) {
@@ -173,22 +182,19 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
     // (reads into reused memory come to `onView` as before; the data handler is for any others)
     this.innerBare = (this.inner as HandleSocket).bare({
       data: (view) => this.onView(view),
-      end: (err) => this.serverEnded(err),
+      end: (err) =>
+        this.serverEnded(
+          err,
+          (e) => sink.end(e),
+          () => {
+            if (this.destroyed) return;
+            this.flush();
+            sink.end(null);
+          },
+        ),
     });
-    this.bareSink = sink;
     this.sink = sink;
     return this;
-  }
-
-  private serverEnded(err: Error | null) {
-    const sink = this.bareSink!;
-    if (!this.answered) return sink.end(this.dropped(err ? err.message : "connection closed"));
-    if (err) return sink.end(err);
-    void Promise.resolve(this.settled()).then(() => {
-      if (this.destroyed) return;
-      this.flush();
-      sink.end(null);
-    });
   }
 
   pauseReads() {
@@ -201,16 +207,10 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
   }
 
   bareWrite(buf: Buffer, done: (err?: Error | null) => void) {
-    let out: Buffer;
-    try {
-      out = this.encode([buf]);
-    } catch (err) {
-      return done(err as Error);
-    }
+    const out = this.sealed([buf]);
+    if (out instanceof Error) return done(out);
     this.innerBare!.bareWrite(out, done);
-    const first = this.onFirstSend;
-    this.onFirstSend = undefined;
-    first?.();
+    this.firstSent();
   }
 
   get bareQueued(): number {
@@ -278,17 +278,26 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
     if (!this.sinkBusy) this.resumeServer();
   }
 
-  private send(chunks: Buffer[], cb: (err?: Error | null) => void) {
-    let out: Buffer;
+  /** The client's data encoded for the server, or why it cannot be. */
+  private sealed(chunks: Buffer[]): Buffer | Error {
     try {
-      out = this.encode(chunks);
+      return this.encode(chunks);
     } catch (err) {
-      return cb(err as Error);
+      return err as Error;
     }
-    const sent = this.inner.write(out);
+  }
+
+  private firstSent() {
     const first = this.onFirstSend;
     this.onFirstSend = undefined;
     first?.();
+  }
+
+  private send(chunks: Buffer[], cb: (err?: Error | null) => void) {
+    const out = this.sealed(chunks);
+    if (out instanceof Error) return cb(out);
+    const sent = this.inner.write(out);
+    this.firstSent();
     if (sent) cb();
     else this.inner.once("drain", () => cb());
   }
