@@ -6,6 +6,7 @@ import { Duplex } from "node:stream";
 import { HandshakeDroppedError } from "../errors.js";
 import { STREAM_BUFFER, type ViewSource } from "../transport/dial.js";
 import { type BareSink, type BareStream, HandleSocket } from "../transport/handleSocket.js";
+import { WsStream } from "../transport/websocket.js";
 
 /**
  * Takes the server's payload straight from the stream instead of through its readable side. `data`
@@ -50,7 +51,9 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
       writableHighWaterMark: STREAM_BUFFER,
     });
     this.viewReads = !!reads;
-    if (reads) reads.attach((view) => this.onView(view));
+    // Attached once the subclass is constructed: reads made before (a server answer that came in
+    // with the WebSocket upgrade's) are handed over at once, and are decoded with its state set.
+    if (reads) queueMicrotask(() => reads.attach((view) => this.onView(view)));
     else inner.on("data", (chunk: Buffer) => this.onChunk(chunk));
     const fail = (e: Error) => this.destroy(e);
     inner.once("error", (err) => this.serverEnded(err, fail, () => {}));
@@ -154,13 +157,13 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
 
   /**
    * Whether this stream can be carried on without the stream layer: over a plain TCP connection
-   * read into reused memory, with nothing buffered or decoded and not yet handed out, no write
-   * under way, and no sink yet.
+   * (or a WebSocket on one) read into reused memory, with nothing buffered or decoded and not yet
+   * handed out, no write under way, and no sink yet.
    */
   bareReady(): boolean {
     return (
       this.viewReads &&
-      this.inner instanceof HandleSocket &&
+      (this.inner instanceof HandleSocket || this.inner instanceof WsStream) &&
       this.inner.bareReady() &&
       !this.sink &&
       !this.ended &&
@@ -180,7 +183,7 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
   bare(sink: BareSink): BareStream | undefined {
     if (!this.bareReady()) return undefined;
     // (reads into reused memory come to `onView` as before; the data handler is for any others)
-    this.innerBare = (this.inner as HandleSocket).bare({
+    this.innerBare = (this.inner as HandleSocket | WsStream).bare({
       data: (view) => this.onView(view),
       end: (err) =>
         this.serverEnded(

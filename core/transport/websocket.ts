@@ -7,6 +7,7 @@ import { Duplex } from "node:stream";
 import { digestOnce } from "../digest.js";
 import { randomBytesPooled, randomUint32 } from "../randomPool.js";
 import { STREAM_BUFFER, type ViewSource } from "./dial.js";
+import { type BareSink, type BareStream, HandleSocket } from "./handleSocket.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 const OP_BINARY = 0x2;
@@ -103,7 +104,7 @@ const MAX_CONTROL = 125;
  * The payload goes to the readable side, or, once a handler is attached (ViewSource), to it as
  * one view per read.
  */
-export class WsStream extends Duplex implements ViewSource {
+export class WsStream extends Duplex implements ViewSource, BareStream {
   private closeSent = false;
   private closeReceived = false;
   /** The reader holds reading back (see `hold`), or a rest is under way (see `rest`). */
@@ -124,6 +125,11 @@ export class WsStream extends Duplex implements ViewSource {
   /** Payload of the control frame being read. */
   private readonly control = Buffer.allocUnsafe(MAX_CONTROL);
   private controlLen = 0;
+  /** Set once carried on without the stream layer (`bare`): the socket, and where the end goes. */
+  private bareSock: BareStream | undefined;
+  private bareSink: BareSink | undefined;
+  /** The TCP connection's writing side was ended (bare). */
+  private tcpEnded = false;
 
   /**
    * `source`: the socket's reads arrive there as views of one reused buffer (its events carry
@@ -169,7 +175,17 @@ export class WsStream extends Duplex implements ViewSource {
   /** The reader wants no more for now (it resumes the stream). */
   private hold() {
     this.held = true;
-    this.sock.pause();
+    this.pauseSock();
+  }
+
+  private pauseSock() {
+    if (this.bareSock) this.bareSock.pauseReads();
+    else this.sock.pause();
+  }
+
+  private resumeSock() {
+    if (this.bareSock) this.bareSock.resumeReads();
+    else this.sock.resume();
   }
 
   /**
@@ -184,16 +200,16 @@ export class WsStream extends Duplex implements ViewSource {
    */
   private rest() {
     this.resting = true;
-    this.sock.pause();
+    this.pauseSock();
     setTimeout(() => {
       this.resting = false;
-      if (!this.held) this.sock.resume();
+      if (!this.held && !this.destroyed) this.resumeSock();
     }, REST_MS);
   }
 
   private release() {
     this.held = false;
-    if (!this.resting) this.sock.resume();
+    if (!this.resting) this.resumeSock();
   }
 
   /**
@@ -258,7 +274,7 @@ export class WsStream extends Duplex implements ViewSource {
       const payload = this.control.subarray(0, this.controlLen);
       this.controlLen = 0;
       if (this.op === OP_PING) {
-        if (!this.closeSent) this.sock.write(encodeFrame(OP_PONG, [payload]));
+        if (!this.closeSent) this.sendRaw(encodeFrame(OP_PONG, [payload]));
       } else if (this.op === OP_CLOSE) {
         const more = start < 0 || this.handOn(b.subarray(start, end));
         this.onClose(payload);
@@ -328,10 +344,96 @@ export class WsStream extends Duplex implements ViewSource {
     this.closeReceived = true;
     if (!this.closeSent) {
       this.closeSent = true;
-      this.sock.write(encodeFrame(OP_CLOSE, payload.length >= 2 ? [payload.subarray(0, 2)] : []));
+      this.sendRaw(encodeFrame(OP_CLOSE, payload.length >= 2 ? [payload.subarray(0, 2)] : []));
+    }
+    if (this.bareSink) {
+      this.endTcp(() => {});
+      return this.bareEnded(null);
     }
     this.push(null);
     this.sock.end();
+  }
+
+  /** A frame of our own (a pong, a close) onto the socket. */
+  private sendRaw(frame: Buffer) {
+    if (this.bareSock) this.bareSock.bareWrite(frame, () => {});
+    else this.sock.write(frame);
+  }
+
+  private endTcp(done: () => void) {
+    if (this.tcpEnded) return done();
+    this.tcpEnded = true;
+    this.bareSock!.bareEnd(done);
+  }
+
+  /** The server's end (a close frame, or the connection's end) or a failure reaches the sink once. */
+  private bareEnded(err: Error | null) {
+    const sink = this.bareSink;
+    if (!sink) return;
+    this.bareSink = undefined;
+    sink.end(err);
+  }
+
+  /**
+   * Whether the stream can be carried on without the stream layer: over a plain TCP connection
+   * read into reused memory, open both ways, with nothing buffered and no write under way.
+   */
+  bareReady(): boolean {
+    return (
+      this.source !== undefined &&
+      this.sock instanceof HandleSocket &&
+      this.sock.bareReady() &&
+      !this.closeSent &&
+      !this.closeReceived &&
+      !this.destroyed &&
+      !this.writableEnded &&
+      this.readableLength === 0 &&
+      this.writableLength === 0
+    );
+  }
+
+  /**
+   * From now on payload goes to `sink` (as with `attach`), the server's end or a failure to its
+   * `end`, and writes are framed straight onto the socket. Undefined (nothing changed) unless
+   * `bareReady()`.
+   */
+  bare(sink: BareSink): BareStream | undefined {
+    if (!this.bareReady()) return undefined;
+    this.bareSock = (this.sock as HandleSocket).bare({
+      // the socket's reads into reused memory come to `fromSocket` as before
+      data: () => true,
+      end: (err) => this.bareEnded(err),
+    });
+    this.views = (view) => sink.data(view);
+    this.bareSink = sink;
+    return this;
+  }
+
+  pauseReads() {
+    this.hold();
+  }
+
+  resumeReads() {
+    this.release();
+  }
+
+  bareWrite(buf: Buffer, done: (err?: Error | null) => void) {
+    if (this.closeSent) return done(new Error("WebSocket: write after close"));
+    this.bareSock!.bareWrite(encodeFrame(OP_BINARY, [buf]), done);
+  }
+
+  get bareQueued(): number {
+    return this.bareSock!.bareQueued;
+  }
+
+  /** Sends the close frame; TCP is ended once the server has answered it (at once if it already has). */
+  bareEnd(done: () => void) {
+    if (!this.closeSent) {
+      this.closeSent = true;
+      this.sendRaw(encodeFrame(OP_CLOSE, [Buffer.from([0x03, 0xe8])]));
+    }
+    if (this.closeReceived) this.endTcp(done);
+    else done();
   }
 
   override _read() {

@@ -1,12 +1,14 @@
 // The relay between a client connection and its server, driven on both connections' handles:
 // bulk through slow readers, each side's end passed on in either order, failures, and a proxy
-// server that drops the handshake.
+// server that drops the handshake; the same over a WebSocket to the proxy server.
 
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { createServer, type Socket } from "node:net";
+import { type AddressInfo, createServer, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { test } from "node:test";
+import { createWebSocketStream, WebSocketServer } from "ws";
 import { HandshakeDroppedError } from "../../core/errors.js";
 import { VlessOutbound } from "../../core/outbound/vless.js";
 import { relay } from "../../core/relay.js";
@@ -27,7 +29,7 @@ async function peer() {
 }
 
 /** Reads everything up to the end, pausing now and then (a slow reader). */
-const readSlowly = (s: Socket) =>
+const readSlowly = (s: Duplex) =>
   new Promise<Buffer>((resolve, reject) => {
     const parts: Buffer[] = [];
     s.on("data", (c: Buffer) => {
@@ -45,11 +47,21 @@ const readSlowly = (s: Socket) =>
 async function pair() {
   const client = await peer();
   const origin = await peer();
+  return relayed(client, origin.sock, origin.far, origin.farClosed, origin.close);
+}
+
+async function relayed<Far extends Duplex>(
+  client: Awaited<ReturnType<typeof peer>>,
+  remote: Duplex,
+  far: Far,
+  farClosed: Promise<unknown>,
+  closeFar: () => void,
+) {
   const counted = { up: 0, down: 0 };
   let closedWith: Error | null | undefined;
   let closings = 0;
   const closed = new Promise<void>((resolve) => {
-    const stop = relay(client.sock, origin.sock, {
+    const stop = relay(client.sock, remote, {
       up: (n) => {
         counted.up += n;
       },
@@ -66,17 +78,40 @@ async function pair() {
   });
   return {
     app: client.far,
-    origin: origin.far,
+    origin: far,
     client: client.sock as HandleSocket,
     counted: counted as typeof counted & { stop: () => void },
     closed: closed.then(() => ({ err: closedWith, closings })),
     /** Both far ends closed: the relay closed its connections. */
-    farClosed: Promise.all([client.farClosed, origin.farClosed]),
+    farClosed: Promise.all([client.farClosed, farClosed]),
     close() {
       client.close();
-      origin.close();
+      closeFar();
     },
   };
+}
+
+/** VLESS's request header for 127.0.0.1:80 (version, id, no addons, command, port, IPv4 address). */
+const VLESS_HEADER = 1 + 16 + 1 + 1 + 2 + 1 + 4;
+
+/**
+ * A VLESS server over WebSocket (the `ws` library) for one connection; `origin` is its payload
+ * stream (the request header is the first bytes read from it). It answers unless told not to.
+ */
+async function wsServer(answer = true) {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/ws" });
+  await once(wss, "listening");
+  const origin = once(wss, "connection").then(([ws]) => {
+    const d = createWebSocketStream(ws, { allowHalfOpen: true });
+    if (answer) d.write(Buffer.from([0, 0]));
+    return d;
+  });
+  const ob = new VlessOutbound("v", randomBytes(16), {
+    server: "127.0.0.1",
+    port: (wss.address() as AddressInfo).port,
+    transport: { type: "ws", path: "/ws", headers: {} },
+  });
+  return { origin, ob, close: () => wss.close() };
 }
 
 const big = () => randomBytes(6 * 1024 * 1024);
@@ -150,6 +185,47 @@ test("a side that fails closes both and is reported; a stop is no failure, thoug
   await stopped.farClosed;
 });
 
+test("over a WebSocket, bulk goes both ways through slow readers on the handles, and the server's close ends the client after its data", async (t) => {
+  const srv = await wsServer();
+  t.after(srv.close);
+  t.after(() => srv.ob.close());
+  const client = await peer();
+  const remote = await srv.ob.dial({ host: "127.0.0.1", port: 80 });
+  const origin = await srv.origin;
+  const p = await relayed(client, remote, origin, once(origin, "close"), () => {});
+  t.after(p.close);
+  assert.equal(p.client.listenerCount("data"), 0, "the client's reads are taken on its handle");
+  const upload = big();
+  const download = big();
+  const atApp = readSlowly(p.app);
+  // the server reads slowly until the whole upload (after the request header) is in
+  const atOrigin = new Promise<Buffer>((resolve) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    origin.on("data", (c: Buffer) => {
+      parts.push(c);
+      got += c.length;
+      if (got >= VLESS_HEADER + upload.length) resolve(Buffer.concat(parts).subarray(VLESS_HEADER));
+      else if (parts.length % 8 === 0) {
+        origin.pause();
+        setTimeout(() => origin.resume(), 2);
+      }
+    });
+  });
+  p.app.write(upload);
+  origin.write(download);
+  assert.ok((await atOrigin).equals(upload), "the upload arrives whole");
+  // a close frame after the download: the client gets all of it, then its end
+  origin.end();
+  assert.ok((await atApp).equals(download), "the download arrives whole before its end");
+  p.app.end();
+  const { err, closings } = await p.closed;
+  assert.equal(err, null);
+  assert.equal(closings, 1);
+  assert.deepEqual({ up: p.counted.up, down: p.counted.down }, { up: upload.length, down: download.length });
+  await p.farClosed;
+});
+
 test("a proxy server that closes before its answer is told apart from a normal end", async (t) => {
   const srv = createServer((s) => s.once("data", () => s.end()));
   const port = await listenOn(srv);
@@ -165,4 +241,19 @@ test("a proxy server that closes before its answer is told apart from a normal e
   );
   assert.ok(err instanceof HandshakeDroppedError, String(err));
   await client.farClosed;
+
+  // the same over a WebSocket: the server reads the request and closes without answering
+  const ws = await wsServer(false);
+  t.after(ws.close);
+  t.after(() => ws.ob.close());
+  const wsClient = await peer();
+  t.after(wsClient.close);
+  wsClient.far.resume().once("end", () => wsClient.far.end());
+  const wsRemote = await ws.ob.dial({ host: "127.0.0.1", port: 80 }, Buffer.from("GET / HTTP/1.1\r\n\r\n"));
+  void ws.origin.then((d) => d.once("data", () => d.destroy()));
+  const wsErr = await new Promise<Error | undefined>((resolve) =>
+    relay(wsClient.sock, wsRemote, { up() {}, down() {}, closed: resolve }),
+  );
+  assert.ok(wsErr instanceof HandshakeDroppedError, String(wsErr));
+  await wsClient.farClosed;
 });

@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { test } from "node:test";
 import { WebSocketServer } from "ws";
+import { VlessOutbound } from "../../core/outbound/vless.js";
 import { dialTcp, ReusedReads, WS_READ_BUFFER } from "../../core/transport/dial.js";
 import { encodeFrame, upgradeWebSocket, WsRefused, WsStream } from "../../core/transport/websocket.js";
 import { listenOn } from "./helpers/net.js";
@@ -406,4 +407,41 @@ test("a bulk stream arrives whole when its reads drain the socket and the reader
     ours.destroy();
     theirs.destroy();
   }
+});
+
+test("a proxy server's answer that comes in the same read as the upgrade's is read as its answer", async (t) => {
+  // answers at once: the 101, then a VLESS answer (version, no addons) with payload, in one write
+  const server = createServer((s) => {
+    let head = "";
+    s.on("data", (c: Buffer) => {
+      head += c.toString("latin1");
+      if (!head.includes("\r\n\r\n") || head === "done") return;
+      const key = /Sec-WebSocket-Key: (.+)\r\n/.exec(head)![1]!;
+      head = "done";
+      const accept = createHash("sha1")
+        .update(key + GUID)
+        .digest("base64");
+      s.write(
+        Buffer.concat([
+          Buffer.from(
+            `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+          ),
+          Buffer.from([0x82, 4, 0, 0]),
+          Buffer.from("hi"),
+        ]),
+      );
+    });
+  });
+  const port = await listenOn(server);
+  t.after(() => server.close());
+  const ob = new VlessOutbound("v", randomBytes(16), {
+    server: "127.0.0.1",
+    port,
+    transport: { type: "ws", path: "/", headers: {} },
+  });
+  t.after(() => ob.close());
+  const stream = await ob.dial({ host: "127.0.0.1", port: 80 });
+  t.after(() => stream.destroy());
+  const [payload] = (await once(stream, "data")) as [Buffer];
+  assert.equal(payload.toString(), "hi");
 });
