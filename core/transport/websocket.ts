@@ -428,10 +428,7 @@ export class WsStream extends Duplex implements ViewSource, BareStream {
 
   /** Sends the close frame; TCP is ended once the server has answered it (at once if it already has). */
   bareEnd(done: () => void) {
-    if (!this.closeSent) {
-      this.closeSent = true;
-      this.sendRaw(encodeFrame(OP_CLOSE, [Buffer.from([0x03, 0xe8])]));
-    }
+    this.sendClose();
     if (this.closeReceived) this.endTcp(done);
     else done();
   }
@@ -458,13 +455,16 @@ export class WsStream extends Duplex implements ViewSource, BareStream {
   }
 
   override _final(cb: (err?: Error | null) => void) {
-    if (!this.closeSent && !this.sock.destroyed) {
-      this.closeSent = true;
-      // Normal closure (1000); the server answers with its close frame and we then end TCP.
-      this.sock.write(encodeFrame(OP_CLOSE, [Buffer.from([0x03, 0xe8])]));
-    }
+    if (!this.sock.destroyed) this.sendClose();
     if (this.closeReceived) this.sock.end();
     cb();
+  }
+
+  /** Our close frame (normal closure, 1000), once: the server answers with its own, and TCP is ended then. */
+  private sendClose() {
+    if (this.closeSent) return;
+    this.closeSent = true;
+    this.sendRaw(encodeFrame(OP_CLOSE, [Buffer.from([0x03, 0xe8])]));
   }
 
   override _destroy(err: Error | null, cb: (err?: Error | null) => void) {
