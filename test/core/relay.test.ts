@@ -50,7 +50,7 @@ async function pair() {
   return relayed(client, origin.sock, origin.far, origin.farClosed, origin.close);
 }
 
-async function relayed<Far extends Duplex>(
+function relayed<Far extends Duplex>(
   client: Awaited<ReturnType<typeof peer>>,
   remote: Duplex,
   far: Far,
@@ -192,7 +192,7 @@ test("over a WebSocket, bulk goes both ways through slow readers on the handles,
   const client = await peer();
   const remote = await srv.ob.dial({ host: "127.0.0.1", port: 80 });
   const origin = await srv.origin;
-  const p = await relayed(client, remote, origin, once(origin, "close"), () => {});
+  const p = relayed(client, remote, origin, once(origin, "close"), () => {});
   t.after(p.close);
   assert.equal(p.client.listenerCount("data"), 0, "the client's reads are taken on its handle");
   const upload = big();
