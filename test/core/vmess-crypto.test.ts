@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import { chachaKey, cmdKey, kdf, kdf16, sha256Blocks } from "../../core/outbound/vmess/kdf.js";
+import { chachaKey, cmdKey, kdf, kdf16, kdfEach, sha256Blocks } from "../../core/outbound/vmess/kdf.js";
 import { parseUuid } from "../../core/uuid.js";
 import { REPO } from "./helpers/core.js";
 
@@ -80,6 +80,15 @@ test("VMess key derivation agrees with HMAC chains built on the native SHA-256 f
           reference(key, path),
           `${blocks}: key ${len}, path ${path.length}`,
         );
+      // several first elements over the same rest of the path (a rest key longer than a block is
+      // hashed by the levels below it, which differ with the first)
+      const rest = [Buffer.alloc(len, 7), Buffer.alloc(8, 9)];
+      const firsts = ["c", "VMess Header AEAD Key", "c"];
+      assert.deepEqual(
+        kdfEach(key, firsts, ...rest),
+        firsts.map((f) => reference(key, [f, ...rest])),
+        `${blocks}: each, key ${len}`,
+      );
     }
   }
   sha256Blocks();

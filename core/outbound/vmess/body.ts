@@ -6,7 +6,7 @@ import { shake128 } from "@noble/hashes/sha3.js";
 import type { VmessSecurity } from "../../config.js";
 import { cryptoModule } from "../../lazy.js";
 import { type ChunkAlgo, type ChunkRun, TAG } from "./aead.js";
-import { evp } from "./evp.js";
+import { evp, evpShake128 } from "./evp.js";
 import { chachaKey } from "./kdf.js";
 
 /** Largest payload per chunk; servers accept up to 64 KiB, common writers use 8-16 KiB. */
@@ -28,7 +28,11 @@ class LengthMask {
   private pool: Uint8Array;
   private at = 0;
   constructor(private readonly iv: Buffer) {
-    this.pool = cryptoModule().createHash("shake128", { outputLength: FIRST_MASK }).update(iv).digest();
+    const native = evpShake128();
+    this.pool = native
+      ? Buffer.allocUnsafe(FIRST_MASK)
+      : cryptoModule().createHash("shake128", { outputLength: FIRST_MASK }).update(iv).digest();
+    native?.(iv, this.pool);
   }
   next(): number {
     if (this.at + 2 > this.pool.length) {

@@ -3,7 +3,9 @@
 // Node's createCipheriv/createDecipheriv build a whole context (key schedule, GHASH tables, a JS
 // stream object) for every chunk; VMess servers send chunks of about 2 KiB, where that set-up
 // costs several times the decryption. Where the functions cannot be reached, `evp()` answers
-// undefined and callers use Node's ciphers.
+// undefined and callers use Node's ciphers. The same goes for the SHAKE128 digest that seeds each
+// direction's length masks (`evpShake128()`): a Node hash object for it costs three times the
+// digest made on one kept context.
 
 import { type NativeFn as Fn, nativeLibrary } from "../../native.js";
 import type { ChunkAlgo } from "./aead.js";
@@ -118,5 +120,41 @@ function load(): EvpCiphers {
       if (eFinal(ctx, spare, outLen) !== 1) throw new Error(`${algo}: cannot finish`);
       ctrl(ctx, CTRL_AEAD_GET_TAG, tag.length, tag);
     },
+  };
+}
+
+/** Writes SHAKE128 of `data` to all of `out`. */
+export type Shake128 = (data: Uint8Array, out: Uint8Array) => void;
+
+let shake: Shake128 | null | undefined;
+
+/** This thread's SHAKE128 on one kept digest context; undefined where OpenSSL cannot be reached. */
+export function evpShake128(): Shake128 | undefined {
+  if (shake === undefined) {
+    try {
+      shake = loadShake();
+    } catch {
+      shake = null;
+    }
+  }
+  return shake ?? undefined;
+}
+
+function loadShake(): Shake128 {
+  const lib = nativeLibrary(null);
+  if (!lib) throw new Error("koffi cannot be loaded");
+  const ctx = lib.func("void *EVP_MD_CTX_new()")();
+  const md = lib.func("const void *EVP_shake128()")();
+  if (!ctx || !md) throw new Error("no SHAKE128 context");
+  const init = lib.func("int EVP_DigestInit_ex(void *ctx, const void *type, void *impl)");
+  const update = lib.func("int EVP_DigestUpdate(void *ctx, const uint8_t *d, size_t cnt)");
+  const final = lib.func("int EVP_DigestFinalXOF(void *ctx, uint8_t *md, size_t len)");
+  return (data, out) => {
+    if (
+      init(ctx, md, null) !== 1 ||
+      update(ctx, data, data.length) !== 1 ||
+      final(ctx, out, out.length) !== 1
+    )
+      throw new Error("SHAKE128 failed");
   };
 }

@@ -7,7 +7,7 @@ import type { VmessSecurity } from "../../config.js";
 import { cryptoModule, zlibModule } from "../../lazy.js";
 import { randomBytesPooled } from "../../randomPool.js";
 import { evp } from "./evp.js";
-import { cmdKey, kdf, kdf16, sha256 } from "./kdf.js";
+import { cmdKey, kdf, kdf16, kdfEach, sha256 } from "./kdf.js";
 
 const SECURITY_BYTE: Record<VmessSecurity, number> = { "aes-128-gcm": 3, "chacha20-poly1305": 4, none: 5 };
 /** Chunk stream + chunk length masking, as common clients send for these ciphers. */
@@ -107,19 +107,27 @@ export interface HeaderSeal {
   headerNonce: Buffer;
 }
 
+const SEAL_PATHS = [
+  "VMess Header AEAD Key_Length",
+  "VMess Header AEAD Nonce_Length",
+  "VMess Header AEAD Key",
+  "VMess Header AEAD Nonce",
+];
+
 /** `rnd`: 12 random bytes (the id's and the nonce). */
 export function headerSeal(user: UserKeys, nowMs: number, rnd = randomBytesPooled(4 + 8)): HeaderSeal {
   const key = user.cmdKey;
   const id = authId(user, nowMs, rnd.subarray(0, 4));
   const nonce = rnd.subarray(4, 12);
+  const [lengthKey, lengthNonce, headerKey, headerNonce] = kdfEach(key, SEAL_PATHS, id, nonce);
   return {
     atMs: nowMs,
     id,
     nonce,
-    lengthKey: kdf16(key, "VMess Header AEAD Key_Length", id, nonce),
-    lengthNonce: kdf(key, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
-    headerKey: kdf16(key, "VMess Header AEAD Key", id, nonce),
-    headerNonce: kdf(key, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12),
+    lengthKey: lengthKey!.subarray(0, 16),
+    lengthNonce: lengthNonce!.subarray(0, 12),
+    headerKey: headerKey!.subarray(0, 16),
+    headerNonce: headerNonce!.subarray(0, 12),
   };
 }
 

@@ -175,16 +175,26 @@ class Sha256 {
   }
 }
 
-/** One HMAC level over the one below (none: level 0), keyed by its pads. */
-interface Level {
+/** One HMAC level's key, as its two pads. */
+interface Pads {
   ipad: Uint8Array;
   opad: Uint8Array;
-  below: Level | undefined;
 }
 
-function padsOf(key: Uint8Array, below: Level | undefined): Level {
+/**
+ * The levels of the derivation being computed: `chain[j]` is level j's (1: keyed by the path's
+ * first element, and so on up); level 0 is the root.
+ */
+const chain: Pads[] = [];
+/** The pads in front of a message, shared by the recursion: `pre[j]` is level j's. */
+const pre: Uint8Array[] = [];
+/** Each level's inner digest, held while the levels below it run again for the outer one. */
+const inner: Uint8Array[] = [];
+
+/** The pads of a level keyed by `key`, over the `below` levels already in `chain`. */
+function padsOf(key: Uint8Array, below: number): Pads {
   const k = new Uint8Array(BLOCK);
-  if (key.length > BLOCK) hashAt(below, 0, [key], k);
+  if (key.length > BLOCK) hashAt(below, below + 1, key, k);
   else k.set(key);
   const ipad = new Uint8Array(BLOCK);
   const opad = new Uint8Array(BLOCK);
@@ -192,51 +202,65 @@ function padsOf(key: Uint8Array, below: Level | undefined): Level {
     ipad[i] = k[i]! ^ 0x36;
     opad[i] = k[i]! ^ 0x5c;
   }
-  return { ipad, opad, below };
+  return { ipad, opad };
 }
 
 const sha = new Sha256();
 const START: Kept = { st: IV, bytes: 0 };
-const ROOT = padsOf(new TextEncoder().encode("VMess AEAD KDF"), undefined);
+const ROOT = padsOf(new TextEncoder().encode("VMess AEAD KDF"), 0);
 const rootInner = sha.start(START).update(ROOT.ipad).keep();
 const rootOuter = sha.start(START).update(ROOT.opad).keep();
 /** Level 0's inner states after the pads of levels keyed by fixed strings. */
 const keptAfter = new Map<Uint8Array, Kept>();
 const ROOT_DIGEST = new Uint8Array(32);
 
-/** Level 0, HMAC-SHA256 keyed "VMess AEAD KDF", of the parts joined. */
-function root(parts: readonly Uint8Array[], out: Uint8Array) {
-  const kept = keptAfter.get(parts[0]!);
+/** Level 0, HMAC-SHA256 keyed "VMess AEAD KDF", of `pre[1..to)` followed by `tail`. */
+function root(to: number, tail: Uint8Array, out: Uint8Array) {
+  const kept = to > 1 ? keptAfter.get(pre[1]!) : undefined;
   sha.start(kept ?? rootInner);
-  for (let i = kept ? 1 : 0; i < parts.length; i++) sha.update(parts[i]!);
-  sha.digest(ROOT_DIGEST);
+  for (let i = kept ? 2 : 1; i < to; i++) sha.update(pre[i]!);
+  sha.update(tail).digest(ROOT_DIGEST);
   sha.start(rootOuter).update(ROOT_DIGEST).digest(out);
 }
 
-/** Each depth's inner digest, held while the levels below it run again for the outer one. */
-const inner: Uint8Array[] = [];
-
-/** `level`'s hash of the parts joined, written to `out`; `depth` counts from the top level. */
-function hashAt(level: Level | undefined, depth: number, parts: readonly Uint8Array[], out: Uint8Array) {
-  if (!level) return root(parts, out);
-  const t = (inner[depth] ??= new Uint8Array(32));
-  hashAt(level.below, depth + 1, [level.ipad, ...parts], t);
-  hashAt(level.below, depth + 1, [level.opad, t], out);
+/**
+ * Level j's hash of `pre[j+1..to)` followed by `tail`, written to `out`: the level below hashes
+ * the level's inner pad in front of that, then its outer pad in front of the inner digest. The
+ * message's parts stay where they are; each level only sets its own pad in front of them.
+ */
+function hashAt(j: number, to: number, tail: Uint8Array, out: Uint8Array) {
+  if (j === 0) return root(to, tail, out);
+  const t = (inner[j] ??= new Uint8Array(32));
+  const pads = chain[j]!;
+  pre[j] = pads.ipad;
+  hashAt(j - 1, to, tail, t);
+  pre[j] = pads.opad;
+  hashAt(j - 1, j + 1, t, out);
 }
 
 /** Levels keyed by fixed strings (every path starts with one), built once per string. */
-const constants = new Map<string, Level>();
+const constants = new Map<string, Pads>();
 
-function constantLevel(key: string): Level {
+function constantLevel(key: string): Pads {
   let level = constants.get(key);
   if (level) return level;
-  level = padsOf(new TextEncoder().encode(key), undefined);
+  level = padsOf(new TextEncoder().encode(key), 0);
   if (constants.size < 64) {
     constants.set(key, level);
     keptAfter.set(level.ipad, sha.start(rootInner).update(level.ipad).keep());
     keptAfter.set(level.opad, sha.start(rootInner).update(level.opad).keep());
   }
   return level;
+}
+
+const bytesOf = (p: Buffer | string) => (typeof p === "string" ? Buffer.from(p) : p);
+
+/** Sets the levels from `first` up for the path elements `parts`. */
+function setChain(parts: readonly (Buffer | string)[], first: number) {
+  parts.forEach((p, i) => {
+    const j = first + i;
+    chain[j] = j === 1 && typeof p === "string" ? constantLevel(p) : padsOf(bytesOf(p), j - 1);
+  });
 }
 
 /** SHA-256 of one short message (the native hash costs more per call). */
@@ -249,16 +273,27 @@ export function sha256(msg: Uint8Array): Buffer {
 
 export function kdf(key: Buffer, ...path: (Buffer | string)[]): Buffer {
   if (!chosen) sha256Blocks();
-  let level: Level | undefined;
-  path.forEach((p, i) => {
-    level =
-      i === 0 && typeof p === "string"
-        ? constantLevel(p)
-        : padsOf(typeof p === "string" ? Buffer.from(p) : p, level);
-  });
+  setChain(path, 1);
   const out = Buffer.allocUnsafe(32);
-  hashAt(level, 0, [key], out);
+  hashAt(path.length, path.length + 1, key, out);
   return out;
+}
+
+/**
+ * `kdf(key, first, ...rest)` for each of `firsts`. The levels of `rest` are keyed once for all
+ * of them where their keys fit a block (a longer key is hashed by the levels below it).
+ */
+export function kdfEach(key: Buffer, firsts: readonly string[], ...rest: (Buffer | string)[]): Buffer[] {
+  if (!chosen) sha256Blocks();
+  const shared = rest.every((p) => bytesOf(p).length <= BLOCK);
+  const n = rest.length + 1;
+  return firsts.map((first, i) => {
+    chain[1] = constantLevel(first);
+    if (i === 0 || !shared) setChain(rest, 2);
+    const out = Buffer.allocUnsafe(32);
+    hashAt(n, n + 1, key, out);
+    return out;
+  });
 }
 
 export const kdf16 = (key: Buffer, ...path: (Buffer | string)[]) => kdf(key, ...path).subarray(0, 16);
