@@ -38,24 +38,33 @@ export interface EvpCiphers {
 const CTRL_AEAD_GET_TAG = 0x10;
 const CTRL_AEAD_SET_TAG = 0x11;
 
-let loaded: EvpCiphers | null | undefined;
-
-/** The ciphers of this thread, made on first use; undefined where OpenSSL cannot be reached. */
-export function evp(): EvpCiphers | undefined {
-  if (loaded === undefined) {
-    try {
-      loaded = load();
-    } catch {
-      loaded = null;
+/** What `make` answers, made on its first call; undefined (for good) where it throws. */
+function once<T>(make: () => T): () => T | undefined {
+  let made: T | null | undefined;
+  return () => {
+    if (made === undefined) {
+      try {
+        made = make();
+      } catch {
+        made = null;
+      }
     }
-  }
-  return loaded ?? undefined;
+    return made ?? undefined;
+  };
 }
 
-function load(): EvpCiphers {
-  // the program itself: Node exports the OpenSSL it is linked with
+/** The program itself: Node exports the OpenSSL it is linked with. */
+function openssl() {
   const lib = nativeLibrary(null);
   if (!lib) throw new Error("koffi cannot be loaded");
+  return lib;
+}
+
+/** The ciphers of this thread, made on first use; undefined where OpenSSL cannot be reached. */
+export const evp = once(load);
+
+function load(): EvpCiphers {
+  const lib = openssl();
   const ctxNew = lib.func("void *EVP_CIPHER_CTX_new()");
   const types: Record<ChunkAlgo, unknown> = {
     "aes-128-gcm": lib.func("const void *EVP_aes_128_gcm()")(),
@@ -126,23 +135,11 @@ function load(): EvpCiphers {
 /** Writes SHAKE128 of `data` to all of `out`. */
 export type Shake128 = (data: Uint8Array, out: Uint8Array) => void;
 
-let shake: Shake128 | null | undefined;
-
 /** This thread's SHAKE128 on one kept digest context; undefined where OpenSSL cannot be reached. */
-export function evpShake128(): Shake128 | undefined {
-  if (shake === undefined) {
-    try {
-      shake = loadShake();
-    } catch {
-      shake = null;
-    }
-  }
-  return shake ?? undefined;
-}
+export const evpShake128 = once(loadShake);
 
 function loadShake(): Shake128 {
-  const lib = nativeLibrary(null);
-  if (!lib) throw new Error("koffi cannot be loaded");
+  const lib = openssl();
   const ctx = lib.func("void *EVP_MD_CTX_new()")();
   const md = lib.func("const void *EVP_shake128()")();
   if (!ctx || !md) throw new Error("no SHAKE128 context");
