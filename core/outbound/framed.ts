@@ -5,7 +5,7 @@
 import { Duplex } from "node:stream";
 import { HandshakeDroppedError } from "../errors.js";
 import { STREAM_BUFFER, type ViewSource } from "../transport/dial.js";
-import { type BareSink, type BareStream, HandleSocket } from "../transport/handleSocket.js";
+import { type BareSink, type BareStream, HandleSocket, streamQuiet } from "../transport/handleSocket.js";
 import { WsStream } from "../transport/websocket.js";
 
 /**
@@ -167,11 +167,8 @@ export abstract class FramedDuplex extends Duplex implements BareStream {
       this.inner.bareReady() &&
       !this.sink &&
       !this.ended &&
-      !this.destroyed &&
-      !this.writableEnded &&
       this.pendingBytes === 0 &&
-      this.readableLength === 0 &&
-      this.writableLength === 0
+      streamQuiet(this)
     );
   }
 

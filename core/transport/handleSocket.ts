@@ -147,6 +147,11 @@ export interface BareStream {
   destroy(): void;
 }
 
+/** A stream still open for writing, with nothing buffered either way and not destroyed. */
+export function streamQuiet(s: Duplex): boolean {
+  return !s.destroyed && !s.writableEnded && s.readableLength === 0 && s.writableLength === 0;
+}
+
 export class HandleSocket extends Duplex implements BareStream {
   /** A connect is under way (see `connectHandle`): reading and the end wait for it. */
   connecting = false;
@@ -273,15 +278,7 @@ export class HandleSocket extends Duplex implements BareStream {
    * buffered on either side of the stream, no write under way.
    */
   bareReady(): boolean {
-    return (
-      !this.sink &&
-      !this.destroyed &&
-      !this.connecting &&
-      !this.eof &&
-      !this.writableEnded &&
-      this.readableLength === 0 &&
-      this.writableLength === 0
-    );
+    return !this.sink && !this.connecting && !this.eof && streamQuiet(this);
   }
 
   /**

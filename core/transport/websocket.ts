@@ -7,7 +7,7 @@ import { Duplex } from "node:stream";
 import { digestOnce } from "../digest.js";
 import { randomBytesPooled, randomUint32 } from "../randomPool.js";
 import { STREAM_BUFFER, type ViewSource } from "./dial.js";
-import { type BareSink, type BareStream, HandleSocket } from "./handleSocket.js";
+import { type BareSink, type BareStream, HandleSocket, streamQuiet } from "./handleSocket.js";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 const OP_BINARY = 0x2;
@@ -385,10 +385,7 @@ export class WsStream extends Duplex implements ViewSource, BareStream {
       this.sock.bareReady() &&
       !this.closeSent &&
       !this.closeReceived &&
-      !this.destroyed &&
-      !this.writableEnded &&
-      this.readableLength === 0 &&
-      this.writableLength === 0
+      streamQuiet(this)
     );
   }
 
